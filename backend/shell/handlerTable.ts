@@ -1,0 +1,17 @@
+import type { HandlerMap } from './handlerTypes'
+import { handlers as store } from '../store/handlers'
+import { handlers as transcription } from '../transcription/handlers'
+import { handlers as subtitles } from '../subtitles/handlers'
+import { handlers as translation } from '../translation/handlers'
+import { handlers as models } from '../models/handlers'
+import { handlers as account } from '../account/handlers'
+
+/** Every subsystem's handlers in one map; a method missing here answers ERROR_NOT_IMPLEMENTED. */
+export const allHandlers: HandlerMap = {
+  ...store,
+  ...transcription,
+  ...subtitles,
+  ...translation,
+  ...models,
+  ...account,
+}

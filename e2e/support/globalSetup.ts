@@ -1,0 +1,2 @@
+/** Runs once before the end-to-end tests. */
+export default async function setup(): Promise<void> {}
