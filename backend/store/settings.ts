@@ -1,0 +1,92 @@
+import { getDatabase, allOn, runOn } from './database'
+import { isProtectedKey } from './settingsKeys'
+import { open, seal, isSealed } from './secretBox'
+import { log } from '../shell/logger'
+import type { ErrnoRecord } from '../../shared/serviceApi'
+
+/** A row of key_value_store as callers see it: the value always in plain text. */
+export interface StoreRow {
+  id: number
+  key: string
+  value: string
+  create_time: string
+}
+
+// SQLite refuses more bound values than this in one statement on some builds.
+const KEYS_PER_QUERY = 500
+
+const SELECT_BY_KEYS = (n: number) =>
+  `SELECT id, key, value, create_time FROM key_value_store WHERE key IN (${new Array(n).fill('?').join(', ')})`
+
+// One statement, so concurrent writers of one key can never make two rows; id and create_time stay.
+const UPSERT = `INSERT INTO key_value_store (key, value) VALUES (?, ?)
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value`
+
+async function selectRows(keys: readonly string[]): Promise<Map<string, StoreRow>> {
+  const db = await getDatabase()
+  const found = new Map<string, StoreRow>()
+  for (let i = 0; i < keys.length; i += KEYS_PER_QUERY) {
+    const chunk = keys.slice(i, i + KEYS_PER_QUERY)
+    for (const row of allOn<StoreRow>(db, SELECT_BY_KEYS(chunk.length), chunk)) found.set(row.key, row)
+  }
+  for (const row of found.values()) {
+    if (isProtectedKey(row.key)) row.value = await open(row.key, row.value)
+  }
+  return found
+}
+
+function describe(err: unknown): string {
+  // Driver and cipher errors never carry setting values; keep just the message.
+  return err instanceof Error ? err.message : String(err)
+}
+
+/** Service operation: one element per requested key, in order; null where the key is not stored. */
+export async function getStoreValue(
+  request: { keys?: unknown } | undefined,
+): Promise<{ values: (StoreRow | null)[] } | ErrnoRecord> {
+  try {
+    const keys = request?.keys
+    if (!Array.isArray(keys) || keys.some((k) => typeof k !== 'string')) throw new Error('keys must be a list of texts')
+    const unique = [...new Set(keys as string[])]
+    const found = await selectRows(unique)
+    return { values: (keys as string[]).map((k) => (found.has(k) ? { ...found.get(k)! } : null)) }
+  } catch (err) {
+    log.error('getStoreValue: ', describe(err))
+    return { errno: 'ERROR_KEY_VALUE_STORE_GET_CAUGHT' }
+  }
+}
+
+/** Service operation: stores the value, replacing an existing one; protected keys are sealed first. */
+export async function setStoreValue(
+  request: { key?: unknown; value?: unknown } | undefined,
+): Promise<Record<string, never> | ErrnoRecord> {
+  try {
+    await writeSetting(request?.key as string, request?.value as string)
+    return {}
+  } catch (err) {
+    log.error('setStoreValue: ', describe(err))
+    return { errno: 'ERROR_KEY_VALUE_STORE_SET_CAUGHT' }
+  }
+}
+
+/** For back-end callers: the plain value of a setting, or undefined. Throws when it cannot be read. */
+export async function readSetting(key: string): Promise<string | undefined> {
+  if (typeof key !== 'string' || key === '') throw new Error('setting key must be a non-empty text')
+  return (await selectRows([key])).get(key)?.value
+}
+
+/** For back-end callers: writes a setting (sealed when protected). Throws on failure. */
+export async function writeSetting(key: string, value: string): Promise<void> {
+  if (typeof key !== 'string' || key === '') throw new Error('setting key must be a non-empty text')
+  if (value === undefined || value === null) throw new Error(`NOT NULL constraint failed: key_value_store.value (${key})`)
+  if (typeof value !== 'string') throw new Error(`setting value of ${key} must be text`)
+  const stored = isProtectedKey(key) ? await seal(key, value) : value
+  runOn(await getDatabase(), UPSERT, [key, stored])
+}
+
+/** True when the stored value of a protected key is still plain text (it is sealed at its next write). */
+export async function isStoredInPlainText(key: string): Promise<boolean> {
+  const db = await getDatabase()
+  const row = allOn<{ value: string }>(db, 'SELECT value FROM key_value_store WHERE key = ?', [key])[0]
+  return row !== undefined && !isSealed(row.value)
+}
