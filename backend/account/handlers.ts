@@ -1,4 +1,9 @@
 import type { HandlerMap } from '../shell/handlerTypes'
+import { apiAgent } from './apiAgent'
+import { saveSessionId } from './sessionId'
 
 /** Service API handlers owned by this subsystem, keyed by bridge method name. */
-export const handlers: HandlerMap = {}
+export const handlers: HandlerMap = {
+  saveSessionId: (_page, request) => saveSessionId(request),
+  apiAgent: (_page, request) => apiAgent(request),
+}

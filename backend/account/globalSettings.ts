@@ -1,0 +1,105 @@
+import { log } from '../shell/logger'
+import { APP_VERSION } from '../shell/paths'
+import { apiGet, hasErrCode, parseJsonObject } from './apiClient'
+import { getSessionId } from './sessionId'
+import type { ErrnoRecord } from '../../shared/serviceApi'
+
+export interface GlobalNotification {
+  message: string
+  description: string
+  duration: number
+}
+
+export interface SettingLink {
+  name: string
+  link: string
+}
+
+/**
+ * The global settings record. After a fetch it is the server's answer as a whole, so a field the
+ * server leaves out is missing; only currentVersion is always present.
+ */
+export interface GlobalSettings {
+  modelDownloadUrl?: string
+  coremlModelDownloadUrl?: string
+  userAgent?: string
+  needLogin?: boolean
+  tosHtml?: string
+  globalNotifications?: GlobalNotification[]
+  settingLinks?: SettingLink[]
+  translationProviderIds?: string[]
+  translationHelpUrl?: string
+  currentVersion: string
+  newestVersion?: string
+  appDownloadUrl?: string
+  gpuSettingEnabled?: boolean
+  coremlSettingEnabled?: boolean
+  [extra: string]: unknown
+}
+
+export function defaultGlobalSettings(): GlobalSettings {
+  return {
+    modelDownloadUrl: '',
+    coremlModelDownloadUrl: '',
+    userAgent: '',
+    needLogin: true,
+    tosHtml: '',
+    globalNotifications: [],
+    settingLinks: [],
+    translationProviderIds: [],
+    translationHelpUrl: '',
+    currentVersion: APP_VERSION,
+    newestVersion: '',
+    appDownloadUrl: '',
+    gpuSettingEnabled: false,
+    coremlSettingEnabled: false,
+  }
+}
+
+// Replaced as a whole, never edited in place, so a reader sees the old or the new record.
+let current: Readonly<GlobalSettings> = Object.freeze(defaultGlobalSettings())
+
+/** The process-wide current global settings: the defaults until the first successful fetch. */
+export function currentGlobalSettings(): Readonly<GlobalSettings> {
+  return current
+}
+
+/** For tests: back to the defaults. */
+export function resetGlobalSettings(): void {
+  current = Object.freeze(defaultGlobalSettings())
+}
+
+/** The server's answer with the client's own rules on top: its version, and only the switches this machine can use. */
+export function applyOverrides(
+  answer: Record<string, unknown>,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): GlobalSettings {
+  const record: GlobalSettings = { ...answer, currentVersion: APP_VERSION }
+  if (platform !== 'win32') record.gpuSettingEnabled = false
+  if (!(platform === 'darwin' && arch === 'arm64')) record.coremlSettingEnabled = false
+  return record
+}
+
+/** Fetches the global settings (works without login) and makes them current; failures keep the previous record. */
+export async function getGlobalSettings(): Promise<GlobalSettings | ErrnoRecord> {
+  try {
+    const sessionId = (await getSessionId()) ?? ''
+    const res = await apiGet('/tovik/global/settings/v2', sessionId)
+    if (res.status !== 200) {
+      log.error('getGlobalSettings status code: ', res.status)
+      return { errno: 'ERROR_GET_GLOBAL_SETTINGS_STATUS_CODE' }
+    }
+    const answer = parseJsonObject(res.body)
+    if (hasErrCode(answer)) {
+      log.error('getGlobalSettings errCode: ', String(answer.errCode))
+      return { errno: 'ERROR_GET_GLOBAL_SETTINGS_ERR_CODE' }
+    }
+    const record = Object.freeze(applyOverrides(answer))
+    current = record
+    return { ...record }
+  } catch (err) {
+    log.error('getGlobalSettings catch: ', err instanceof Error ? err.message : String(err))
+    return { errno: 'ERROR_GET_GLOBAL_SETTINGS_CATCH' }
+  }
+}

@@ -1,0 +1,27 @@
+import { log } from '../shell/logger'
+import { readSetting, setStoreValue } from '../store/settings'
+import { SettingsKey } from '../store/settingsKeys'
+import type { ErrnoRecord } from '../../shared/serviceApi'
+
+/** The stored session id, or undefined when there is none or the store cannot be read. */
+export async function getSessionId(): Promise<string | undefined> {
+  let value: string | undefined
+  try {
+    value = await readSetting(SettingsKey.SESSION_ID)
+  } catch (err) {
+    log.error('getSessionId: ', 'ERROR_KEY_VALUE_STORE_GET_CAUGHT', err instanceof Error ? err.message : String(err))
+    return undefined
+  }
+  if (!value) {
+    log.info('getSessionId: session id not found')
+    return undefined
+  }
+  return value
+}
+
+/** Service operation: stores the login's session id (encrypted at rest by the store). */
+export async function saveSessionId(
+  request: { session_id?: unknown } | undefined,
+): Promise<Record<string, never> | ErrnoRecord> {
+  return setStoreValue({ key: SettingsKey.SESSION_ID, value: request?.session_id })
+}
