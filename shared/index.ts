@@ -1,1 +1,7 @@
 export * from './languages'
+export * from './cues'
+export * from './cueTime'
+export * from './vttText'
+export * from './downloadTexts'
+export * from './subtitleFormats'
+export * as subtitleCodec from './subtitleFormats/codec'

@@ -1,0 +1,6 @@
+export { subtitleFormats, list, detect, parse, build, convert, resync, type SubtitleFormatName } from './codec'
+export type { SubtitlePart, SubtitleFormatOptions, SubtitleFormat, SubtitleTimeHelper, ResyncOptions } from './types'
+export { vttFormat } from './vttFormat'
+export { srtFormat } from './srtFormat'
+export { lrcFormat } from './lrcFormat'
+export { removeMarkup, removeSpeakerMarkers } from './markup'

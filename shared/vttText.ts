@@ -1,0 +1,74 @@
+import { isTimingLine } from './cueTime'
+import type { Cue } from './cues'
+
+/** The stored text of an empty cue list, and the start of every stored text. */
+export const VTT_HEADER = 'WEBVTT\n\n'
+
+/**
+ * Parses a stored subtitle text. Lines that are not timing lines are content; a block
+ * without content vanishes; ids are the positions "0", "1", ... Throws
+ * "vttToArray invalid input" only when the input is not a text.
+ */
+export function vttToArray(text: unknown): Cue[] {
+  if (typeof text !== 'string') throw new Error('vttToArray invalid input')
+  const at = text.indexOf(VTT_HEADER)
+  const body = (at < 0 ? text : text.slice(0, at) + text.slice(at + VTT_HEADER.length)).trim()
+  const cues: Cue[] = []
+  let start = ''
+  let end = ''
+  let content = ''
+  // A pending cue closes only when it has times and content; otherwise it stays pending,
+  // so text before the first timing line joins the first cue.
+  const close = () => {
+    if (start && end && content) {
+      cues.push({ id: String(cues.length), start, end, content: content.trim() })
+      start = end = content = ''
+    }
+  }
+  let pos = 0
+  while (pos <= body.length) {
+    let nl = body.indexOf('\n', pos)
+    if (nl < 0) nl = body.length
+    const line = body.slice(pos, nl).trim()
+    pos = nl + 1
+    if (!line) continue
+    if (isTimingLine(line)) {
+      close()
+      start = line.slice(0, 12)
+      end = line.slice(17)
+    } else {
+      content += line + '\n'
+    }
+  }
+  close()
+  return cues
+}
+
+/** The blocks of a stored text without its header: "start --> end\ncontent\n" joined by "\n". */
+export function arrayToVttBlocks(cues: readonly Cue[]): string {
+  return cues.map((c) => `${c.start} --> ${c.end}\n${c.content}\n`).join('\n')
+}
+
+/** The stored text of a cue list; an empty list gives "WEBVTT\n\n". */
+export function arrayToVtt(cues: readonly Cue[]): string {
+  return VTT_HEADER + arrayToVttBlocks(cues)
+}
+
+/**
+ * The incremental form used while transcribing: a batch's blocks and one extra "\n" appended
+ * to a stored text (start from VTT_HEADER). An empty batch leaves the text as it is.
+ * vttToArray reads the result like the output of arrayToVtt.
+ */
+export function appendVttBlocks(text: string, batch: readonly Cue[]): string {
+  return batch.length === 0 ? text : text + arrayToVttBlocks(batch) + '\n'
+}
+
+/**
+ * One cue per primary cue, keeping its id and times; content is the primary content, "\n",
+ * and the secondary content at the same position (empty when there is none).
+ */
+export function mergeBilingualVtt(primaryText: string, secondaryText: string): Cue[] {
+  const primary = vttToArray(primaryText)
+  const secondary = vttToArray(secondaryText)
+  return primary.map((cue, i) => ({ ...cue, content: `${cue.content}\n${secondary[i]?.content ?? ''}` }))
+}
