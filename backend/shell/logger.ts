@@ -1,14 +1,145 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { inspect } from 'node:util'
+
 /** One logger for the back end; front-end lines arrive through the bridge with their own process kind. */
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug'
 
-function write(level: LogLevel, args: unknown[]): void {
-  const text = args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.stack || a.message : JSON.stringify(a))).join(' ')
-  process.stderr.write(`[main][${level}] > ${text}\n`)
+export const LOG_LEVELS: readonly LogLevel[] = ['error', 'warn', 'info', 'debug']
+
+/** Size at which the file is rotated, and how many rotated files are kept (main.log.1 is the newest). */
+export const LOG_FILE_MAX_BYTES = 4 * 1024 * 1024
+export const LOG_FILES_KEPT = 3
+/** Lines logged before the file is opened wait here; a runaway early loop cannot grow it without bound. */
+const PENDING_MAX_LINES = 2000
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+/** Console line: "[{h}:{i}:{s}.{ms}][{processType}][{level}] > {text}", local time. */
+export function formatConsoleLine(date: Date, processType: string, level: LogLevel, text: string): string {
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  return `[${time}][${processType}][${level}] > ${text}`
+}
+
+/** File line: "[{y}-{m}-{d} {h}:{i}:{s}.{ms}][{processType}][{level}] {text}", local time. */
+export function formatFileLine(date: Date, processType: string, level: LogLevel, text: string): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  return `[${day} ${time}][${processType}][${level}] ${text}`
+}
+
+/** The logged values in order, separated by spaces; records and errors written out readably. */
+export function formatValues(values: readonly unknown[]): string {
+  return values
+    .map((v) => {
+      if (typeof v === 'string') return v
+      if (v instanceof Error) return v.stack || `${v.name}: ${v.message}`
+      return inspect(v, { depth: 6, breakLength: Infinity, maxStringLength: 4000 })
+    })
+    .join(' ')
+}
+
+let fileDir: string | undefined
+let fd: number | undefined
+let fileSize = 0
+let pending: string[] | undefined = []
+let consoleEnabled = true
+
+function logFile(dir: string): string {
+  return path.join(dir, 'main.log')
+}
+
+function rotate(dir: string): void {
+  if (fd !== undefined) fs.closeSync(fd)
+  fd = undefined
+  const base = logFile(dir)
+  for (let i = LOG_FILES_KEPT - 1; i >= 1; i--) {
+    try {
+      fs.renameSync(`${base}.${i}`, `${base}.${i + 1}`)
+    } catch {
+      // that generation does not exist yet
+    }
+  }
+  try {
+    fs.renameSync(base, `${base}.1`)
+  } catch {
+    // nothing to rotate
+  }
+  try {
+    fs.rmSync(`${base}.${LOG_FILES_KEPT + 1}`, { force: true })
+  } catch {
+    // best effort
+  }
+  openFile(dir)
+}
+
+function openFile(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true })
+  fd = fs.openSync(logFile(dir), 'a', 0o600)
+  fileSize = fs.fstatSync(fd).size
+}
+
+function appendToFile(line: string): void {
+  if (pending) {
+    if (pending.length < PENDING_MAX_LINES) pending.push(line)
+    return
+  }
+  if (fd === undefined || !fileDir) return
+  const bytes = Buffer.byteLength(line) + 1
+  try {
+    if (fileSize > 0 && fileSize + bytes > LOG_FILE_MAX_BYTES) rotate(fileDir)
+    fs.writeSync(fd!, line + '\n')
+    fileSize += bytes
+  } catch (err) {
+    // The log must never take the app down; say it once on the console and stop writing the file.
+    fd = undefined
+    process.stderr.write(`log file write failed: ${(err as Error).message}\n`)
+  }
+}
+
+/**
+ * Starts writing the log file in dir (user data + logs) and writes the lines logged before.
+ * Until this is called (tests, tools) lines go to the console only and wait in memory.
+ */
+export function openLogFile(dir: string): void {
+  closeLogFile()
+  fileDir = dir
+  openFile(dir)
+  const early = pending ?? []
+  pending = undefined
+  for (const line of early) appendToFile(line)
+}
+
+/** Stops writing the file; later lines go to the console only. */
+export function closeLogFile(): void {
+  if (fd !== undefined) {
+    try {
+      fs.closeSync(fd)
+    } catch {
+      // already closed
+    }
+  }
+  fd = undefined
+  fileDir = undefined
+}
+
+/** Turns the console copy on or off (a benchmark or tool that needs a quiet stderr). */
+export function setConsoleLogging(enabled: boolean): void {
+  consoleEnabled = enabled
+}
+
+/** Writes one line at level for processType ("main" for the back end) to the console and the file. */
+export function writeLog(processType: string, level: LogLevel, values: readonly unknown[]): void {
+  const now = new Date()
+  const text = formatValues(values)
+  // stdout is reserved for the one FELDRA_URL line of headless mode, so the console copy goes to stderr.
+  if (consoleEnabled) process.stderr.write(formatConsoleLine(now, processType, level, text) + '\n')
+  appendToFile(formatFileLine(now, processType, level, text))
 }
 
 export const log = {
-  error: (...args: unknown[]) => write('error', args),
-  warn: (...args: unknown[]) => write('warn', args),
-  info: (...args: unknown[]) => write('info', args),
-  debug: (...args: unknown[]) => write('debug', args),
+  error: (...args: unknown[]) => writeLog('main', 'error', args),
+  warn: (...args: unknown[]) => writeLog('main', 'warn', args),
+  info: (...args: unknown[]) => writeLog('main', 'info', args),
+  debug: (...args: unknown[]) => writeLog('main', 'debug', args),
 }

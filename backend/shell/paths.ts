@@ -1,5 +1,7 @@
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** The directories every subsystem writes into, fixed once at start-up. */
 export interface AppPaths {
@@ -22,6 +24,9 @@ export interface AppPaths {
 export const APP_DIR_NAME = 'feldra-tovik'
 export const APP_VERSION = '0.9.13'
 
+/** The repository (or installed package) root: two levels above this file. */
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
 let current: AppPaths | undefined
 
 /** The platform's per-user application data directory. */
@@ -32,26 +37,54 @@ export function platformAppData(env: NodeJS.ProcessEnv = process.env, platform =
   return env.XDG_CONFIG_HOME || path.join(home, '.config')
 }
 
+/**
+ * An XDG user directory (DOWNLOAD, DESKTOP, DOCUMENTS): the environment variable, else the entry of
+ * user-dirs.dirs, else ~/<fallback>. On macOS and Windows always ~/<fallback>.
+ */
+export function userDir(
+  name: 'DOWNLOAD' | 'DESKTOP' | 'DOCUMENTS',
+  fallback: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string {
+  const home = env.HOME || os.homedir()
+  if (platform === 'linux') {
+    const fromEnv = env[`XDG_${name}_DIR`]
+    if (fromEnv) return fromEnv
+    try {
+      const config = env.XDG_CONFIG_HOME || path.join(home, '.config')
+      const text = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8')
+      const m = new RegExp(`^XDG_${name}_DIR="([^"]*)"`, 'm').exec(text)
+      // A value equal to $HOME means the user turned the directory off.
+      if (m && m[1] && m[1] !== '$HOME' && m[1] !== '$HOME/') return m[1].replace(/^\$HOME/, home)
+    } catch {
+      // no user-dirs.dirs: use the fallback
+    }
+  }
+  return path.join(home, fallback)
+}
+
 /** Computes (does not create) the directories for this kind of run. */
 export function computePaths(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): AppPaths {
   const home = env.HOME || os.homedir()
   const appData = platformAppData(env)
+  // A development run never shares data or temporary files with an installed copy.
   const suffix = isPackaged ? '' : '-dev'
   const userData = path.join(appData, APP_DIR_NAME + suffix)
-  const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..')
+  const tmpRoot = (process.platform === 'win32' ? env.TEMP || env.TMP : env.TMPDIR) || os.tmpdir()
   return {
     isPackaged,
     home,
     appData,
     userData,
     sessionData: path.join(userData, 'sessionData'),
-    temp: path.join(env.TMPDIR || os.tmpdir(), APP_DIR_NAME + suffix),
+    temp: path.join(tmpRoot, APP_DIR_NAME + suffix),
     images: path.join(userData, 'images'),
     database: path.join(userData, 'database'),
     defaultModels: path.join(userData, 'models'),
-    downloads: env.XDG_DOWNLOAD_DIR || path.join(home, 'Downloads'),
+    downloads: userDir('DOWNLOAD', 'Downloads', env),
     logs: path.join(userData, 'logs'),
-    resources: path.join(repoRoot, 'resources'),
+    resources: path.join(APP_ROOT, 'resources'),
   }
 }
 

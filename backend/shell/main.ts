@@ -1,0 +1,126 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { HandlerMap } from './handlerTypes'
+import { log, openLogFile } from './logger'
+import { callOptional } from './optionalModule'
+import { resolveAccountOrigin, resolveApiOrigin, forceOnline } from './origins'
+import { APP_ROOT, computePaths, setAppPaths, userDir, type AppPaths } from './paths'
+import { startServer, type AppServer } from './server'
+
+const moduleUrl = (rel: string) => new URL(rel, import.meta.url).href
+
+/** Steps 1 to 6: log, fix and create the directories. Returns the paths of this run. */
+export function prepareDirectories(env: NodeJS.ProcessEnv = process.env): AppPaths {
+  log.info('main start')
+  const isPackaged = env.FELDRA_PACKAGED === '1'
+  log.info('isPackaged', isPackaged)
+  const paths = setAppPaths(computePaths(isPackaged, env))
+
+  fs.mkdirSync(paths.sessionData, { recursive: true })
+  openLogFile(paths.logs)
+
+  fs.mkdirSync(paths.temp, { recursive: true })
+  // Every later use of the temporary directory (os.tmpdir(), child processes) gets the app's own.
+  if (process.platform === 'win32') env.TEMP = env.TMP = paths.temp
+  else env.TMPDIR = paths.temp
+  const standard: Array<[string, string]> = [
+    ['home', paths.home],
+    ['appData', paths.appData],
+    ['userData', paths.userData],
+    ['sessionData', paths.sessionData],
+    ['temp', paths.temp],
+    ['exe', process.execPath],
+    ['module', fileURLToPath(import.meta.url)],
+    ['desktop', userDir('DESKTOP', 'Desktop', env)],
+    ['documents', userDir('DOCUMENTS', 'Documents', env)],
+    ['downloads', paths.downloads],
+    ['logs', paths.logs],
+    ['crashDumps', path.join(paths.userData, 'Crashpad')],
+  ]
+  for (const [name, value] of standard) log.info(name, value)
+
+  fs.mkdirSync(paths.images, { recursive: true })
+  fs.mkdirSync(paths.database, { recursive: true })
+  return paths
+}
+
+/** Step 9: DIST, PUBLIC and TOVIK_ORIGIN in this process's environment. */
+export function setRunEnvironment(paths: AppPaths, env: NodeJS.ProcessEnv = process.env): void {
+  env.DIST = path.join(APP_ROOT, 'dist')
+  env.PUBLIC = paths.isPackaged ? env.DIST : path.join(APP_ROOT, 'public')
+  env.TOVIK_ORIGIN = resolveApiOrigin(paths.isPackaged, env)
+  log.info('TOVIK_ORIGIN', env.TOVIK_ORIGIN)
+}
+
+/** Every subsystem's handlers; should one subsystem fail to load, the shell still serves the page. */
+async function loadHandlers(): Promise<HandlerMap> {
+  try {
+    return (await import('./handlerTable')).allHandlers
+  } catch (err) {
+    log.error('service handlers failed to load; every channel answers ERROR_NOT_IMPLEMENTED', err)
+    return {}
+  }
+}
+
+export interface MainOptions {
+  headless: boolean
+  env?: NodeJS.ProcessEnv
+}
+
+/** The whole start-up; resolves once the page is being served (and, in window mode, the window is open). */
+export async function main(options: MainOptions): Promise<AppServer> {
+  const env = options.env ?? process.env
+  const paths = prepareDirectories(env)
+
+  // Steps 7 and 8 run in the background; their failures are logged by their own modules.
+  void callOptional(moduleUrl('../models/modelsDir.ts'), 'initModelsDir')
+  void callOptional(moduleUrl('../store/schema.ts'), 'runSchemaStep')
+
+  setRunEnvironment(paths, env)
+
+  if (!paths.isPackaged && !forceOnline(env) && env.FELDRA_NO_DEV_SERVER !== '1') {
+    const dev = await callOptional<{ close(): Promise<void> }>(moduleUrl('../account/devServer/server.ts'), 'startDevServer')
+    if (dev) log.info('development server started')
+  }
+
+  // Step 10: the server stands in for the window toolkit; it serves local-media and the service API.
+  const server = await startServer({
+    handlers: await loadHandlers(),
+    distDir: env.DIST!,
+    publicDir: env.PUBLIC!,
+    accountOrigin: resolveAccountOrigin(paths.isPackaged, env),
+    devServerUrl: env.DEV_SERVER_URL || undefined,
+  })
+  log.info('main ready')
+  log.info('serving on', server.origin)
+
+  if (options.headless) {
+    process.stdout.write(`FELDRA_URL=${server.url}\n`)
+  } else {
+    const { openMainWindow } = await import('./window')
+    await openMainWindow(server, paths)
+  }
+  return server
+}
+
+const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
+if (isEntry) {
+  const headless = process.argv.includes('--headless')
+  main({ headless }).then(
+    (server) => {
+      const stop = () => {
+        void server.close().finally(() => process.exit(0))
+      }
+      process.once('SIGINT', stop)
+      process.once('SIGTERM', stop)
+    },
+    (err) => {
+      log.error('start-up failed', err)
+      process.exit(1)
+    },
+  )
+  process.on('uncaughtException', (err) => log.error('uncaught exception', err))
+  process.on('unhandledRejection', (err) => log.error('unhandled rejection', err))
+}
+

@@ -1,0 +1,26 @@
+import { log } from './logger'
+
+/**
+ * Imports a module that may not exist in this build and calls one of its exports. A missing module or
+ * export is logged and skipped; the call's own failure is logged too. Never throws.
+ */
+export async function callOptional<T>(specifier: string, exportName: string, ...args: unknown[]): Promise<T | undefined> {
+  let mod: Record<string, unknown>
+  try {
+    mod = (await import(/* @vite-ignore */ specifier)) as Record<string, unknown>
+  } catch (err) {
+    log.warn('module not available', specifier, (err as Error).message.split('\n')[0])
+    return undefined
+  }
+  const fn = mod[exportName]
+  if (typeof fn !== 'function') {
+    log.warn('module has no', exportName, specifier)
+    return undefined
+  }
+  try {
+    return (await fn(...args)) as T
+  } catch (err) {
+    log.error(`${exportName} failed`, err)
+    return undefined
+  }
+}

@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+/** The shared test data folder beside the repository. */
+export const sharedDir = path.resolve(repoRoot, '..', 'shared')
+export const CHROMIUM = process.env.FELDRA_TEST_BROWSER || '/usr/bin/chromium'
+
+export interface StartOptions {
+  /** Extra environment for the back end (FELDRA_NO_DEV_SERVER=1 is set unless given). */
+  env?: Record<string, string>
+  /** Reuse this home folder (a second start on the same data); a fresh one otherwise. */
+  home?: string
+  /** Extra back-end arguments; --headless is always passed. */
+  args?: string[]
+}
+
+export interface RunningApp {
+  /** The page address with the per-run secret. */
+  url: string
+  /** http://127.0.0.1:<port> */
+  origin: string
+  /** The test's home folder; HOME, XDG_CONFIG_HOME (home/.config) and TMPDIR (home/tmp) point into it. */
+  home: string
+  /** The environment the back end runs with. */
+  env: Record<string, string>
+  /** User data of the development run: home/.config/feldra-tovik-dev */
+  userData: string
+  proc: ChildProcess
+  /** Everything the back end wrote to stdout and stderr so far. */
+  logs(): string
+  /** Stops the back end and waits for it to exit (the home folder stays). */
+  stop(): Promise<void>
+}
+
+/** A fresh home folder with the subfolders the app expects. */
+export function makeHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-e2e-'))
+  fs.mkdirSync(path.join(home, '.config'), { recursive: true })
+  fs.mkdirSync(path.join(home, 'tmp'), { recursive: true })
+  return home
+}
+
+/** Starts the real back end headless on an isolated home and waits for its FELDRA_URL line. */
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  const home = opts.home ?? makeHome()
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    LANG: process.env.LANG ?? 'C.UTF-8',
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TMPDIR: path.join(home, 'tmp'),
+    FELDRA_NO_DEV_SERVER: '1',
+    ...opts.env,
+  }
+  fs.mkdirSync(env.TMPDIR, { recursive: true })
+  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
+  const proc = spawn(tsx, [path.join(repoRoot, 'backend', 'shell', 'main.ts'), '--headless', ...(opts.args ?? [])], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  proc.stderr!.setEncoding('utf8').on('data', (t: string) => (output += t))
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    proc.stdout!.setEncoding('utf8').on('data', (t: string) => {
+      output += t
+      out += t
+      const m = /^FELDRA_URL=(\S+)$/m.exec(out)
+      if (m) resolve(m[1])
+    })
+    proc.once('exit', (code) => reject(new Error(`back end exited (${code}) before it was ready:\n${output}`)))
+    setTimeout(() => reject(new Error(`back end not ready after 60 s:\n${output}`)), 60_000).unref()
+  })
+  return {
+    url,
+    origin: new URL(url).origin,
+    home,
+    env,
+    userData: path.join(env.XDG_CONFIG_HOME, 'feldra-tovik-dev'),
+    proc,
+    logs: () => output,
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM')
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(timer)
+      }
+    },
+  }
+}
+
+const browsers = new WeakMap<Page, Browser>()
+
+/**
+ * Opens the app's page in a fresh headless Chromium and waits until window.exposedAPI is there.
+ * Close it with closePage(page) (or page.context().browser()?.close()).
+ */
+export async function openPage(app: Pick<RunningApp, 'url'>): Promise<Page> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true })
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  browsers.set(page, browser)
+  await page.goto(app.url)
+  await page.waitForFunction(() => typeof (window as { exposedAPI?: unknown }).exposedAPI === 'object')
+  return page
+}
+
+/** Closes the page's browser. */
+export async function closePage(page: Page): Promise<void> {
+  await (browsers.get(page) ?? page.context().browser())?.close()
+}
