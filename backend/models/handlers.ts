@@ -1,4 +1,11 @@
 import type { HandlerMap } from '../shell/handlerTypes'
+import { sendModelsCommand } from './commands'
+import { copyFilesToDir } from './importFiles'
+import { setModelsDir } from './modelsDir'
 
 /** Service API handlers owned by this subsystem, keyed by bridge method name. */
-export const handlers: HandlerMap = {}
+export const handlers: HandlerMap = {
+  sendModelsCommand: (page, command) => sendModelsCommand(page, command),
+  copyFilesToDir: (_page, request) => copyFilesToDir(request),
+  setModelsDir: (_page, dir) => setModelsDir(dir),
+}

@@ -1,0 +1,129 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { copyFileSafely, extractZip, moveFiltered } from './fileOps'
+import { buildZip, coremlZip, type ZipFixtureEntry } from './zipFixture'
+import { isModelEntryName } from './catalogue'
+
+let root: string
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-fileops-'))
+})
+
+function write(rel: string, data: string | Buffer = rel): string {
+  const p = path.join(root, rel)
+  fs.mkdirSync(path.dirname(p), { recursive: true })
+  fs.writeFileSync(p, data)
+  return p
+}
+
+function tree(dir: string): string[] {
+  if (!fs.existsSync(dir)) return []
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).map((p) => p.split(path.sep).join('/')).sort()
+}
+
+describe('extractZip', () => {
+  it('unpacks a Core ML archive into its folder with nested content', async () => {
+    const dir = path.join(root, 'models')
+    fs.mkdirSync(dir)
+    const zip = write('models/ggml-base-encoder.mlmodelc.zip', coremlZip('ggml-base-encoder.mlmodelc.zip'))
+    await extractZip(zip, dir)
+    expect(tree(dir)).toEqual([
+      'ggml-base-encoder.mlmodelc',
+      'ggml-base-encoder.mlmodelc.zip',
+      'ggml-base-encoder.mlmodelc/coremldata.bin',
+      'ggml-base-encoder.mlmodelc/model.mil',
+      'ggml-base-encoder.mlmodelc/weights',
+      'ggml-base-encoder.mlmodelc/weights/weight.bin',
+    ])
+    expect(fs.readFileSync(path.join(dir, 'ggml-base-encoder.mlmodelc/weights/weight.bin'))).toEqual(Buffer.alloc(1024, 7))
+  })
+
+  const unsafe: Array<[string, ZipFixtureEntry[]]> = [
+    ['a parent step', [{ name: 'ok.txt', data: 'x' }, { name: '../escape', data: 'bad' }]],
+    ['a nested parent step', [{ name: 'a/../../escape', data: 'bad' }]],
+    ['an absolute path', [{ name: '/tmp/escape', data: 'bad' }]],
+    ['a link', [{ name: 'ok.txt', data: 'x' }, { name: 'link', data: '/etc/passwd', mode: 0o120777 }]],
+  ]
+  it.each(unsafe)('refuses an archive with %s and writes nothing', async (_label, entries) => {
+    const dir = path.join(root, 'models')
+    fs.mkdirSync(dir)
+    const zip = write('in.zip', buildZip(entries))
+    await expect(extractZip(zip, dir)).rejects.toThrow()
+    expect(tree(dir)).toEqual([])
+    expect(fs.existsSync(path.join(root, 'escape'))).toBe(false)
+  })
+
+  it('refuses to write through a link folder that leads outside', async () => {
+    const dir = path.join(root, 'models')
+    const outside = path.join(root, 'outside')
+    fs.mkdirSync(dir)
+    fs.mkdirSync(outside)
+    fs.symlinkSync(outside, path.join(dir, 'ggml-base-encoder.mlmodelc'))
+    const zip = write('in.zip', coremlZip('ggml-base-encoder.mlmodelc.zip'))
+    await expect(extractZip(zip, dir)).rejects.toThrow(/outside/)
+    expect(tree(outside)).toEqual([])
+  })
+
+  it('rejects a corrupt archive', async () => {
+    const dir = path.join(root, 'models')
+    fs.mkdirSync(dir)
+    const zip = write('bad.zip', coremlZip('x.zip').subarray(0, 100))
+    await expect(extractZip(zip, dir)).rejects.toThrow()
+  })
+})
+
+describe('copyFileSafely', () => {
+  it('leaves a file copied onto itself intact, also through a link and a hard link', async () => {
+    const file = write('models/ggml-base.bin', 'model bytes')
+    fs.symlinkSync(file, path.join(root, 'sym.bin'))
+    fs.linkSync(file, path.join(root, 'hard.bin'))
+    await copyFileSafely(file, file)
+    await copyFileSafely(path.join(root, 'sym.bin'), file)
+    await copyFileSafely(path.join(root, 'hard.bin'), file)
+    expect(fs.readFileSync(file, 'utf8')).toBe('model bytes')
+  })
+
+  it('keeps the old destination when the source cannot be read', async () => {
+    const dest = write('models/ggml-base.bin', 'old')
+    await expect(copyFileSafely(path.join(root, 'missing.bin'), dest)).rejects.toThrow()
+    expect(fs.readFileSync(dest, 'utf8')).toBe('old')
+    expect(tree(path.join(root, 'models'))).toEqual(['ggml-base.bin'])
+  })
+})
+
+describe('moveFiltered', () => {
+  it('moves model entries with nested content and leaves the rest', async () => {
+    write('old/ggml-base.bin')
+    write('old/ggml-base-encoder.mlmodelc/coremldata.bin')
+    write('old/ggml-base-encoder.mlmodelc/weights/weight.bin')
+    write('old/ggml-base-encoder.mlmodelc.zip')
+    write('old/notes.txt')
+    const moved = await moveFiltered(path.join(root, 'old'), path.join(root, 'new/deeper'), isModelEntryName)
+    expect(moved.sort()).toEqual(['ggml-base-encoder.mlmodelc', 'ggml-base-encoder.mlmodelc.zip', 'ggml-base.bin'])
+    expect(tree(path.join(root, 'new/deeper'))).toEqual([
+      'ggml-base-encoder.mlmodelc',
+      'ggml-base-encoder.mlmodelc.zip',
+      'ggml-base-encoder.mlmodelc/coremldata.bin',
+      'ggml-base-encoder.mlmodelc/weights',
+      'ggml-base-encoder.mlmodelc/weights/weight.bin',
+      'ggml-base.bin',
+    ])
+    expect(fs.readFileSync(path.join(root, 'new/deeper/ggml-base.bin'), 'utf8')).toBe('old/ggml-base.bin')
+    expect(tree(path.join(root, 'old'))).toEqual(['notes.txt'])
+  })
+
+  it('moves into a subfolder of the source without touching it', async () => {
+    write('old/ggml-base.bin')
+    await moveFiltered(path.join(root, 'old'), path.join(root, 'old/sub'), isModelEntryName)
+    expect(tree(path.join(root, 'old'))).toEqual(['sub', 'sub/ggml-base.bin'])
+  })
+
+  it('refuses to move a model folder into itself and keeps its content', async () => {
+    write('old/ggml-base-encoder.mlmodelc/coremldata.bin', 'keep')
+    const inside = path.join(root, 'old/ggml-base-encoder.mlmodelc/inner')
+    await expect(moveFiltered(path.join(root, 'old'), inside, isModelEntryName)).rejects.toThrow(/into itself/)
+    expect(fs.readFileSync(path.join(root, 'old/ggml-base-encoder.mlmodelc/coremldata.bin'), 'utf8')).toBe('keep')
+  })
+})
