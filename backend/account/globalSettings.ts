@@ -87,19 +87,19 @@ export async function getGlobalSettings(): Promise<GlobalSettings | ErrnoRecord>
     const sessionId = (await getSessionId()) ?? ''
     const res = await apiGet('/tovik/global/settings/v2', sessionId)
     if (res.status !== 200) {
-      log.error('getGlobalSettings status code: ', res.status)
+      log.error('getGlobalSettings status code:', res.status)
       return { errno: 'ERROR_GET_GLOBAL_SETTINGS_STATUS_CODE' }
     }
     const answer = parseJsonObject(res.body)
     if (hasErrCode(answer)) {
-      log.error('getGlobalSettings errCode: ', String(answer.errCode))
+      log.error('getGlobalSettings errCode:', String(answer.errCode))
       return { errno: 'ERROR_GET_GLOBAL_SETTINGS_ERR_CODE' }
     }
     const record = Object.freeze(applyOverrides(answer))
     current = record
     return { ...record }
   } catch (err) {
-    log.error('getGlobalSettings catch: ', err instanceof Error ? err.message : String(err))
+    log.error('getGlobalSettings catch:', err instanceof Error ? err.message : String(err))
     return { errno: 'ERROR_GET_GLOBAL_SETTINGS_CATCH' }
   }
 }

@@ -9,7 +9,7 @@ export async function getSessionId(): Promise<string | undefined> {
   try {
     value = await readSetting(SettingsKey.SESSION_ID)
   } catch (err) {
-    log.error('getSessionId: ', 'ERROR_KEY_VALUE_STORE_GET_CAUGHT', err instanceof Error ? err.message : String(err))
+    log.error('getSessionId:', 'ERROR_KEY_VALUE_STORE_GET_CAUGHT', err instanceof Error ? err.message : String(err))
     return undefined
   }
   if (!value) {

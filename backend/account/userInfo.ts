@@ -10,17 +10,17 @@ export async function getUserInfo(): Promise<{ user: unknown } | ErrnoRecord> {
     if (!sessionId) return { errno: 'ERROR_NEED_LOGIN' }
     const res = await apiGet('/tovik/user/info/v2', sessionId)
     if (res.status !== 200) {
-      log.error('getUserInfo status code: ', res.status)
+      log.error('getUserInfo status code:', res.status)
       return { errno: 'ERROR_GET_USER_INFO_STATUS_CODE' }
     }
     const answer = parseJsonObject(res.body)
     if (hasErrCode(answer)) {
-      log.error('getUserInfo errCode: ', String(answer.errCode))
+      log.error('getUserInfo errCode:', String(answer.errCode))
       return { errno: 'ERROR_GET_USER_INFO_ERR_CODE' }
     }
     return { user: answer.user }
   } catch (err) {
-    log.error('getUserInfo catch: ', err instanceof Error ? err.message : String(err))
+    log.error('getUserInfo catch:', err instanceof Error ? err.message : String(err))
     return { errno: 'ERROR_GET_USER_INFO_CAUGHT' }
   }
 }
