@@ -5,7 +5,7 @@ import { isolateStore } from '../store/testPaths'
 import { runSchemaStep } from '../store/schema'
 import { readSetting, writeSetting } from '../store/settings'
 import { APP_VERSION, appPaths, setAppPaths } from '../shell/paths'
-import { accountOrigin, fixApiOrigin, resolveApiOrigin, setApiRequestTimeout } from './apiClient'
+import { setApiRequestTimeout } from './apiClient'
 import { apiAgent } from './apiAgent'
 import { applyOverrides, currentGlobalSettings, getGlobalSettings, resetGlobalSettings } from './globalSettings'
 import { getSessionId, saveSessionId } from './sessionId'
@@ -28,7 +28,7 @@ afterAll(async () => {
 })
 beforeEach(async () => {
   for (const name of KEY_VARS) delete process.env[name]
-  fixApiOrigin({ isPackaged: false, devServerOrigin: dev.origin })
+  process.env.TOVIK_ORIGIN = dev.origin
   resetGlobalSettings()
   await writeSetting('SESSION_ID', '')
 })
@@ -57,26 +57,6 @@ async function recordingServer(status: number, body: string) {
     close: () => new Promise((resolve) => server.close(resolve)),
   }
 }
-
-describe('origins', () => {
-  it.each([
-    { name: 'development run', isPackaged: false, force: '', expected: 'http://127.0.0.1:4000' },
-    { name: 'packaged run', isPackaged: true, force: '', expected: 'https://api.example.com' },
-    { name: 'development run forced online', isPackaged: false, force: '1', expected: 'https://api.example.com' },
-  ])('$name', ({ isPackaged, force, expected }) => {
-    const env: NodeJS.ProcessEnv = { TOVIK_ORIGIN: 'http://inherited', FORCE_ONLINE_TOVIK_ORIGIN: force, FELDRA_API_ORIGIN: 'https://api.example.com/' }
-    expect(fixApiOrigin({ isPackaged, env })).toBe(expected)
-    expect(env.TOVIK_ORIGIN).toBe(expected)
-    expect(resolveApiOrigin(isPackaged, env)).toBe(expected)
-  })
-
-  it('uses the development server as account server only in a development run', () => {
-    expect(accountOrigin()).toBe(dev.origin)
-    process.env.FORCE_ONLINE_TOVIK_ORIGIN = '1'
-    process.env.FELDRA_ACCOUNT_ORIGIN = 'https://account.example.com'
-    expect(accountOrigin()).toBe('https://account.example.com')
-  })
-})
 
 describe('session id', () => {
   it('is missing when not stored or empty, and saved through the store', async () => {

@@ -1,49 +1,11 @@
 import { APP_VERSION, appPaths } from '../shell/paths'
+import { resolveApiOrigin } from '../shell/origins'
 import { readDevServerConfig } from './devServer/config'
 import { DEFAULT_REQUEST_TIMEOUT_MS, signedRequest, type AccessKeyPair, type SignedResponse } from './signedRequest'
 
-/** The development server plays both the API and the account server on this address. */
-export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:4000'
-
-/** True when this run talks to the local development server instead of the production servers. */
-export function usesDevServer(isPackaged = appPaths().isPackaged, env: NodeJS.ProcessEnv = process.env): boolean {
-  return !isPackaged && !env.FORCE_ONLINE_TOVIK_ORIGIN
-}
-
-/** The API origin for this kind of run: production (FELDRA_API_ORIGIN) when packaged or forced online. */
-export function resolveApiOrigin(
-  isPackaged: boolean,
-  env: NodeJS.ProcessEnv = process.env,
-  devServerOrigin = DEV_SERVER_ORIGIN,
-): string {
-  return usesDevServer(isPackaged, env) ? devServerOrigin : trimOrigin(env.FELDRA_API_ORIGIN)
-}
-
-/**
- * Fixes TOVIK_ORIGIN once at start-up, overwriting any inherited value. A development run that
- * started its server on another port passes that server's origin.
- */
-export function fixApiOrigin(
-  opts: { isPackaged?: boolean; devServerOrigin?: string; env?: NodeJS.ProcessEnv } = {},
-): string {
-  const env = opts.env ?? process.env
-  const origin = resolveApiOrigin(opts.isPackaged ?? appPaths().isPackaged, env, opts.devServerOrigin)
-  env.TOVIK_ORIGIN = origin
-  return origin
-}
-
-/** The API origin every request reads; falls back to the rule when start-up has not fixed it. */
+/** The API origin every request reads (fixed at start-up); the start-up rule when nothing fixed it. */
 export function apiOrigin(env: NodeJS.ProcessEnv = process.env): string {
   return env.TOVIK_ORIGIN || resolveApiOrigin(appPaths().isPackaged, env)
-}
-
-/** The account server (QR landing page, login event stream): the development server in a development run. */
-export function accountOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  return usesDevServer(appPaths().isPackaged, env) ? apiOrigin(env) : trimOrigin(env.FELDRA_ACCOUNT_ORIGIN)
-}
-
-function trimOrigin(value: string | undefined): string {
-  return (value ?? '').trim().replace(/\/+$/, '')
 }
 
 /**
