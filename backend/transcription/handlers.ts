@@ -1,4 +1,9 @@
 import type { HandlerMap } from '../shell/handlerTypes'
+import { requestTranscript, stopTranscripting } from './transcriptionJob'
 
 /** Service API handlers owned by this subsystem, keyed by bridge method name. */
-export const handlers: HandlerMap = {}
+export const handlers: HandlerMap = {
+  // One-way: the run reports on task:onReceiveTranscript; the promise is not the answer.
+  requestTranscript: (page, request) => requestTranscript(page, request),
+  stopTranscripting: (page) => stopTranscripting(page),
+}

@@ -1,2 +1,17 @@
-/** Runs once before the end-to-end tests. */
-export default async function setup(): Promise<void> {}
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { scheduleModel, whisperBinary } from './testModels'
+
+/** Runs once before the end-to-end tests; the returned function runs after them. */
+export default async function setup(): Promise<() => void> {
+  // Workers inherit this, so generated models are made once per run and shared.
+  const cache = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-test-models-'))
+  process.env.FELDRA_TEST_MODEL_CACHE = cache
+  if (!fs.existsSync(whisperBinary())) {
+    console.warn(`whisper-cli is not built (${whisperBinary()}): run node resources/whisper/build-whisper.mjs`)
+  }
+  // The model most tests use, made before the workers start asking for it.
+  await scheduleModel()
+  return () => fs.rmSync(cache, { recursive: true, force: true })
+}

@@ -1,0 +1,68 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import ffmpegInstaller from '@ffmpeg-installer/ffmpeg'
+import { log } from '../shell/logger'
+import { appPaths } from '../shell/paths'
+import { uniqueFileName } from '../shell/randomNames'
+
+/** FFmpeg's program: FELDRA_FFMPEG when set, else the bundled build. */
+export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
+  return env.FELDRA_FFMPEG || ffmpegInstaller.path
+}
+
+/** FFmpeg's arguments for a 16 kHz mono 16-bit WAV without video. */
+export function extractionArgs(mediaPath: string, wavPath: string): string[] {
+  // "file:" keeps a name that looks like a protocol or an option a plain file.
+  return [
+    '-nostdin', '-hide_banner', '-y',
+    '-i', 'file:' + mediaPath,
+    '-vn', '-acodec', 'pcm_s16le', '-ar', '16000', '-ac', '1',
+    '-f', 'wav', 'file:' + wavPath,
+  ]
+}
+
+/**
+ * Writes the media's audio as a WAV in the temporary directory and answers its path.
+ * On failure nothing is left behind and the promise rejects with FFmpeg's message.
+ */
+export async function extractAudio(mediaPath: string): Promise<string> {
+  log.info('extractAudio - start ffmpeg')
+  const dir = appPaths().temp
+  await fs.promises.mkdir(dir, { recursive: true })
+  const wavPath = path.join(dir, uniqueFileName(mediaPath, '.wav'))
+  const program = ffmpegPath()
+  const args = extractionArgs(mediaPath, wavPath)
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
+      log.info(program, JSON.stringify(args))
+      let stderr = ''
+      child.stderr.setEncoding('utf8')
+      child.stderr.on('data', (t: string) => {
+        // The tail holds the reason; the head is the banner and stream list.
+        stderr = (stderr + t).slice(-8000)
+      })
+      child.on('error', reject)
+      child.on('close', (code, signal) => {
+        if (code === 0) resolve()
+        else reject(new Error(`ffmpeg exited with ${code ?? signal}: ${stderr.trim()}`))
+      })
+    })
+  } catch (err) {
+    log.error('Cannot process video: ', err instanceof Error ? err.message : String(err))
+    await removeFile(wavPath)
+    throw err
+  }
+  log.info('Transcoding succeeded !')
+  return wavPath
+}
+
+/** Deletes a file if it is there; never throws. */
+export async function removeFile(file: string): Promise<void> {
+  try {
+    await fs.promises.rm(file, { force: true })
+  } catch (err) {
+    log.warn('could not remove', file, err)
+  }
+}

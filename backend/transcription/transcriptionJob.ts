@@ -1,0 +1,279 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { arrayToVttBlocks, isValidLanguage, VTT_HEADER, type Cue } from '../../shared'
+import type { PageContext } from '../shell/handlerTypes'
+import { log } from '../shell/logger'
+import { extractAudio, removeFile } from './audioExtraction'
+import { isTraditional, toSimplified, toTraditional } from './chineseScript'
+import {
+  clearAllSubtitles,
+  loadLiveTask,
+  setDefaultLang,
+  setTranscribeState,
+  storeLanguageText,
+  TaskState,
+  type TaskRow,
+} from './transcriptStore'
+import type { WhisperOptions } from './whisperCommand'
+import { startTranscriber, type WhisperReport } from './whisperRun'
+
+export const TRANSCRIPT_CHANNEL = 'task:onReceiveTranscript'
+
+/** The record the page sends with `requestTranscript`. */
+export interface TranscriptRequest {
+  taskId: number
+  modelPath?: string
+  gpuEnabled?: boolean
+  coremlEnabled?: boolean
+  whisperOptions?: Partial<WhisperOptions>
+}
+
+/** What the page receives on the transcript channel. */
+export type TranscriptEvent =
+  | { type: 'start'; taskId: number }
+  | { type: 'data'; taskId: number; value: Cue[] }
+  | { type: 'error'; taskId?: number; errno: string }
+  | { type: 'abort'; taskId: number; errno: 'ERROR_ON_REQ_TRANS_ABORT_TASK' }
+  | { type: 'success'; taskId: number }
+
+export type StopAnswer =
+  | Record<string, never>
+  | { errno: 'ERROR_STOP_TRANSCRIPTION_MIGHT_FAILED' | 'ERROR_STOP_TRANSCRIPTION_FAILED' | 'ERROR_STOP_TRANSCRIPTION_UNKNOWN_ERR' }
+
+
+
+/** One transcriber run of one page. */
+interface Run {
+  page: PageContext
+  task: TaskRow
+  /** The requested language L. */
+  requested: string
+  /** The detected language D: '' until the language line, then refined for `zh`. */
+  detected: string
+  /** The stored text A, a complete document after every data report. */
+  text: string
+  stopped: boolean
+  child?: ChildProcess
+  wavPath: string
+  /** Reports are handled one after another, each to its end, in arrival order. */
+  queue: Promise<void>
+}
+
+/** The current run of each page, by page id. */
+const registry = new Map<string, Run>()
+/** Every run still working for a page, so a closing page can end them all. */
+const liveRuns = new Map<string, Set<Run>>()
+const watchedPages = new WeakSet<PageContext>()
+
+function send(page: PageContext, event: TranscriptEvent): void {
+  page.send(TRANSCRIPT_CHANNEL, event)
+}
+
+/** Starts a run for the page; everything that follows arrives as transcript events. */
+export async function requestTranscript(page: PageContext, request: TranscriptRequest): Promise<void> {
+  log.info('task:requestTranscript - start')
+  let wavPath: string | undefined
+  try {
+    const task = await loadLiveTask(request?.taskId)
+    if (!task) {
+      log.error('ERROR_ON_REQ_TRANS_INVALID_TASKID', request?.taskId)
+      send(page, { type: 'error', errno: 'ERROR_ON_REQ_TRANS_INVALID_TASKID' })
+      return
+    }
+    wavPath = await extractAudio(task.location)
+    if (!page.alive) {
+      log.info('page closed before the transcriber started')
+      await removeFile(wavPath)
+      return
+    }
+    const options = request.whisperOptions ?? {}
+    const whisperOptions: WhisperOptions = {
+      language: typeof options.language === 'string' ? options.language : '',
+      prompt: typeof options.prompt === 'string' ? options.prompt : '',
+      max_len: Number(options.max_len) || 0,
+    }
+    const run: Run = {
+      page,
+      task,
+      requested: whisperOptions.language,
+      detected: '',
+      text: VTT_HEADER,
+      stopped: false,
+      wavPath,
+      queue: Promise.resolve(),
+    }
+    run.child = startTranscriber(
+      {
+        audioPath: wavPath,
+        modelPath: typeof request.modelPath === 'string' ? request.modelPath : '',
+        gpuEnabled: request.gpuEnabled === true,
+        coremlEnabled: request.coremlEnabled === true,
+        whisperOptions,
+      },
+      (report) => {
+        run.queue = run.queue.then(() => handleReport(run, { ...report, taskId: task.id }))
+      },
+    )
+    registry.set(page.id, run)
+    track(run)
+    log.info('whisper process id', run.child.pid ?? '(not started)')
+  } catch (err) {
+    log.error('ERROR_ON_REQ_TRANS_CAUGHT: ', err)
+    if (wavPath) await removeFile(wavPath)
+    send(page, { type: 'error', errno: 'ERROR_ON_REQ_TRANS_CAUGHT' })
+  }
+}
+
+function track(run: Run): void {
+  const { page } = run
+  let runs = liveRuns.get(page.id)
+  if (!runs) liveRuns.set(page.id, (runs = new Set()))
+  runs.add(run)
+  if (!watchedPages.has(page)) {
+    watchedPages.add(page)
+    // Nobody is left to see a closed page's run: end its transcriber instead of letting it work on.
+    page.onClose(() => {
+      for (const r of liveRuns.get(page.id) ?? []) void stopRun(r)
+    })
+  }
+}
+
+async function handleReport(run: Run, report: WhisperReport): Promise<void> {
+  const { page, task } = run
+  try {
+    switch (report.type) {
+      case 'start':
+        await setTranscribeState(task.id, TaskState.STARTED)
+        await clearAllSubtitles(task.subtitles_id)
+        if (run.requested !== 'auto' && isValidLanguage(run.requested)) {
+          await setDefaultLang(task.subtitles_id, run.requested)
+        }
+        send(page, { type: 'start', taskId: task.id })
+        break
+      case 'detectedLang':
+        run.detected = report.language
+        if (run.detected !== 'zh' && isValidLanguage(run.detected)) {
+          await setDefaultLang(task.subtitles_id, run.detected)
+        }
+        break
+      case 'data':
+        await handleData(run, report.value)
+        break
+      case 'error':
+        await finish(run, async () => {
+          await setTranscribeState(task.id, TaskState.FAILED)
+          if (run.stopped) send(page, { type: 'abort', taskId: task.id, errno: 'ERROR_ON_REQ_TRANS_ABORT_TASK' })
+          else send(page, { type: 'error', taskId: task.id, errno: report.errno })
+        })
+        break
+      case 'success':
+        await finish(run, async () => {
+          await setTranscribeState(task.id, TaskState.COMPLETED)
+          send(page, { type: 'success', taskId: task.id })
+        })
+        break
+    }
+  } catch (err) {
+    log.error('ERROR_UPDATE_TRANSCRIBING_STATE', err)
+    send(page, { type: 'error', taskId: task.id, errno: 'ERROR_UPDATE_TRANSCRIBING_STATE' })
+  }
+}
+
+async function handleData(run: Run, cues: Cue[]): Promise<void> {
+  const { page, task } = run
+  // Output that was still in the pipes when the run was stopped belongs to nobody.
+  if (run.stopped) return
+  let blocks = arrayToVttBlocks(cues)
+  let language = run.requested
+  if (run.requested === 'auto') {
+    if (!run.detected || run.detected === 'auto') {
+      log.warn('not able to detect target language, thus abort transcribing')
+      await stopRun(run)
+      return
+    }
+    if (run.detected === 'zh') {
+      run.detected = blocks === toTraditional(blocks) ? 'zh_TW' : 'zh_CN'
+      log.info('Chinese script of this run:', run.detected)
+      await setDefaultLang(task.subtitles_id, run.detected)
+    }
+    language = run.detected
+  }
+  if (language === 'zh_CN') blocks = toSimplified(blocks)
+  else if (language === 'zh_TW') blocks = toTraditional(blocks)
+  run.text += blocks + '\n'
+  if (!isValidLanguage(language)) {
+    log.error('refused language code of the transcription:', language)
+    await stopRun(run)
+    send(page, { type: 'error', taskId: task.id, errno: 'ERROR_ON_REQ_TRANS_INVALID_LANG_CODE' })
+    return
+  }
+  await storeLanguageText(task.subtitles_id, language, run.text)
+  send(page, { type: 'data', taskId: task.id, value: cues })
+}
+
+/** The end of a run: its last report, then the registry and the extracted audio are cleaned up. */
+async function finish(run: Run, last: () => Promise<void>): Promise<void> {
+  try {
+    await last()
+  } finally {
+    if (registry.get(run.page.id) === run) registry.delete(run.page.id)
+    liveRuns.get(run.page.id)?.delete(run)
+    // Nothing reads the WAV again, and a long film's audio is hundreds of MB.
+    await removeFile(run.wavPath)
+  }
+}
+
+/** Stops the calling page's current run (`stopTranscripting`). */
+export async function stopTranscripting(page: PageContext): Promise<StopAnswer> {
+  const run = registry.get(page.id)
+  if (!run) {
+    log.info('no corresponding process')
+    return {}
+  }
+  return stopRun(run)
+}
+
+async function stopRun(run: Run): Promise<StopAnswer> {
+  try {
+    const child = run.child
+    // A process that has already exited is only waiting for its last report.
+    if (!child || child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+      log.info('no corresponding process')
+      return {}
+    }
+    log.info('start kill process')
+    if (process.platform === 'win32') {
+      log.info('kill execution fired')
+      const ok = await killTree(child.pid)
+      if (!ok) {
+        log.error('kill execution might failed')
+        return { errno: 'ERROR_STOP_TRANSCRIPTION_MIGHT_FAILED' }
+      }
+    } else {
+      if (!child.kill('SIGKILL')) {
+        log.error('kill execution failed')
+        return { errno: 'ERROR_STOP_TRANSCRIPTION_FAILED' }
+      }
+      log.info('kill execution fired')
+    }
+    run.stopped = true
+    if (registry.get(run.page.id) === run) registry.delete(run.page.id)
+    return {}
+  } catch (err) {
+    log.error('ERROR_STOP_TRANSCRIPTION_UNKNOWN_ERR', err)
+    return { errno: 'ERROR_STOP_TRANSCRIPTION_UNKNOWN_ERR' }
+  }
+}
+
+/** Windows: the transcriber and everything it started, forcibly. */
+function killTree(pid: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const killer = spawn('taskkill.exe', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true })
+    killer.on('error', () => resolve(false))
+    killer.on('close', (code) => resolve(code === 0))
+  })
+}
+
+/** For tests: the page's current run, if any. */
+export function hasRunningTranscription(pageId: string): boolean {
+  return registry.has(pageId)
+}

@@ -1,0 +1,105 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { StringDecoder } from 'node:string_decoder'
+import type { Cue } from '../../shared'
+import { log } from '../shell/logger'
+import { appPaths } from '../shell/paths'
+import { buildWhisperArgs, chooseWhisperProgram, type RunOptions } from './whisperCommand'
+import { findDetectedLanguage, LineBuffer, parseCueLines } from './whisperOutput'
+
+/** What a transcriber run reports, in the order the process produces it. `taskId` is 0 here. */
+export type WhisperReport =
+  | { type: 'start'; taskId: number }
+  | { type: 'data'; value: Cue[]; taskId: number }
+  | { type: 'detectedLang'; language: string; taskId: number }
+  | { type: 'success'; taskId: number }
+  | { type: 'error'; errno: 'ERROR_WHISPER_CALL'; taskId: number }
+
+export type ReportReceiver = (report: WhisperReport) => void
+
+/**
+ * Starts the transcriber directly (no shell: every argument reaches it unchanged) and returns
+ * its process. Exactly one "success" or "error" ends every run, also one that never started.
+ */
+export function startTranscriber(opts: RunOptions, receive: ReportReceiver): ChildProcess {
+  try {
+    const program = chooseWhisperProgram(appPaths().resources, opts)
+    const args = buildWhisperArgs(opts)
+    log.info(program.label, program.dir)
+    log.info('getTranscript start: ', opts.audioPath)
+    log.info(program.file, JSON.stringify(args))
+    const child = spawn(program.file, args, {
+      cwd: program.dir,
+      env: program.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+    })
+    watch(child, receive)
+    return child
+  } catch (err) {
+    log.error('Error getting transcript: ', err)
+    throw err
+  }
+}
+
+function watch(child: ChildProcess, receive: ReportReceiver): void {
+  const outDecoder = new StringDecoder('utf8')
+  const errDecoder = new StringDecoder('utf8')
+  const outLines = new LineBuffer()
+  const errLines = new LineBuffer()
+  const outAll: string[] = []
+  const errAll: string[] = []
+  let ended = false
+
+  const emitCues = (group: string) => {
+    if (!group) return
+    const cues = parseCueLines(group)
+    if (cues.length > 0) receive({ type: 'data', value: cues, taskId: 0 })
+  }
+  // The language line is searched in whole lines, so a line cut between pieces is still found.
+  const searchLanguage = (group: string) => {
+    if (!group) return
+    const language = findDetectedLanguage(group)
+    if (language === undefined) return
+    log.info('detectedLang: ', language)
+    receive({ type: 'detectedLang', language, taskId: 0 })
+  }
+  const end = (code: number | null, signal: NodeJS.Signals | null) => {
+    if (ended) return
+    ended = true
+    emitCues(outLines.flush() + outDecoder.end())
+    searchLanguage(errLines.flush() + errDecoder.end())
+    log.info('whisper exit code', code, signal ?? '')
+    if (code === 0) {
+      receive({ type: 'success', taskId: 0 })
+      return
+    }
+    log.info('whisper stdout:', outAll.join(''))
+    log.error('whisper stderr:', errAll.join(''))
+    receive({ type: 'error', errno: 'ERROR_WHISPER_CALL', taskId: 0 })
+  }
+
+  receive({ type: 'start', taskId: 0 })
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const text = outDecoder.write(chunk)
+    outAll.push(text)
+    emitCues(outLines.push(text))
+  })
+  child.stderr!.on('data', (chunk: Buffer) => {
+    const text = errDecoder.write(chunk)
+    errAll.push(text)
+    log.error('stderr: ', text)
+    searchLanguage(errLines.push(text))
+  })
+  child.on('error', (err) => {
+    log.error('whisper error event', err)
+    // A program that never started gets no 'close' with a code of its own.
+    if (child.pid === undefined) end(null, null)
+  })
+  child.on('exit', (code, signal) => log.info('whisper exit', code, signal ?? ''))
+  // 'close' comes after both pipes have ended, so every piece of output has been handled.
+  child.on('close', (code, signal) => {
+    log.info('whisper close', code, signal ?? '')
+    end(code, signal)
+  })
+}
