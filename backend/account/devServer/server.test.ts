@@ -1,5 +1,6 @@
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { log } from '../../shell/logger'
 import { computeSignature, sha256Hex, signHeaders } from '../signedRequest'
 import { readDevServerConfig } from './config'
 import { DEV_ERR_CODES, parseXDate, startDevServer, verifyRequest, type DevServer } from './server'
@@ -90,6 +91,18 @@ describe('account server: QR login', () => {
     // A token confirms one login only.
     expect((await post(`${dev.origin}/h5/wechat/login/confirm`, { token: TOKEN })).status).toBe(410)
     expect((await fetch(dev.landingUrl(TOKEN))).status).toBe(410)
+  })
+
+  it('logs the landing address of each new QR code, and never a session id', async () => {
+    const info = vi.spyOn(log, 'info')
+    const token = 'logged0123456789abcdefABCDEF0123'
+    const stream = await openStream(`${dev.origin}/auth/wechat/sync-sess/register?scene=tovik&token=${token}`)
+    expect(info.mock.calls.flat().join(' ')).toContain(dev.landingUrl(token))
+    await post(`${dev.origin}/h5/wechat/login/confirm`, { token })
+    const { session_id } = (await stream.next()) as { session_id: string }
+    expect(info.mock.calls.flat().join(' ')).not.toContain(session_id)
+    stream.close()
+    info.mockRestore()
   })
 
   it('sends pre_close when the token expires, then ends the stream', async () => {
