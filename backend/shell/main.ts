@@ -84,22 +84,24 @@ export async function main(options: MainOptions): Promise<AppServer> {
     if (dev) log.info('development server started')
   }
 
+  const accountOrigin = resolveAccountOrigin(paths.isPackaged, env)
   // Step 10: the server stands in for the window toolkit; it serves local-media and the service API.
   const server = await startServer({
     handlers: await loadHandlers(),
     distDir: env.DIST!,
     publicDir: env.PUBLIC!,
-    accountOrigin: resolveAccountOrigin(paths.isPackaged, env),
+    accountOrigin,
     devServerUrl: env.DEV_SERVER_URL || undefined,
   })
   log.info('main ready')
   log.info('serving on', server.origin)
 
+  const windowModule = await import('./window')
   if (options.headless) {
+    windowModule.setWindowOrigins(server.origin, accountOrigin)
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
   } else {
-    const { openMainWindow } = await import('./window')
-    await openMainWindow(server, paths)
+    await windowModule.openMainWindow(server, paths)
   }
   return server
 }
