@@ -1,0 +1,79 @@
+/** Pure rules of the media library: tabs, derived lists, state texts, dates. */
+import type { TaskRecord } from '@/types/exposedApi'
+
+export const LOCAL_MEDIA_PREFIX = 'local-media://'
+
+export type TabId = 'all' | 'video' | 'audio'
+
+export interface Tab {
+  id: TabId
+  name: string
+}
+
+export const MEDIA_TYPE_VIDEO = 1
+export const MEDIA_TYPE_AUDIO = 2
+
+export const TRANSCRIBE_CREATED = 1
+export const TRANSCRIBE_STARTED = 2
+export const TRANSCRIBE_COMPLETED = 3
+export const TRANSCRIBE_FAILED = 4
+
+export const allTabs: readonly Tab[] = Object.freeze([
+  { id: 'all', name: '全部' },
+  { id: 'video', name: '视频' },
+  { id: 'audio', name: '音频' },
+])
+
+/** A stored absolute path as the page refers to it; empty values stay empty. */
+export function toLocalMediaUrl(path: string | null | undefined): string | null {
+  if (!path) return path ?? null
+  return path.startsWith(LOCAL_MEDIA_PREFIX) ? path : LOCAL_MEDIA_PREFIX + path
+}
+
+/** A copy of the task with its media and cover turned into local-media URLs. */
+export function withMediaUrls(task: TaskRecord): TaskRecord {
+  return { ...task, location: toLocalMediaUrl(task.location), cover_img: toLocalMediaUrl(task.cover_img) }
+}
+
+/** The tasks a tab shows, in list order, as copies with URLs. */
+export function mediasOfTab(tasks: readonly TaskRecord[], tabId: TabId): TaskRecord[] {
+  const wanted = tabId === 'video' ? MEDIA_TYPE_VIDEO : tabId === 'audio' ? MEDIA_TYPE_AUDIO : null
+  return tasks.filter((task) => wanted === null || task.media_type === wanted).map(withMediaUrls)
+}
+
+/** The badge text of a task; a waiting request outranks the stored state. */
+export function stateText(task: Pick<TaskRecord, 'transcribe_state'>, waiting: boolean): string {
+  if (waiting) return '等待中'
+  switch (task.transcribe_state) {
+    case TRANSCRIBE_CREATED:
+      return '未提取'
+    case TRANSCRIBE_STARTED:
+      return '提取中'
+    case TRANSCRIBE_FAILED:
+      return '提取失败'
+    default:
+      return ''
+  }
+}
+
+export function mediaTypeText(mediaType: number): string {
+  return mediaType === MEDIA_TYPE_VIDEO ? '视频' : mediaType === MEDIA_TYPE_AUDIO ? '音频' : ''
+}
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/**
+ * "MM-DD HH:mm" in the user's local time. The database writes UTC without a zone mark,
+ * so the text is read as UTC; a text that cannot be read is shown as it is.
+ */
+export function formatCreateTime(utcText: string | null | undefined): string {
+  if (!utcText) return ''
+  const match = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(utcText)
+  if (!match) return utcText
+  const [, y, mo, d, h, mi, s] = match
+  const date = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, s ? +s : 0))
+  return `${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+/** The file dialog's filter for adding media. */
+export const MEDIA_FILTER = Object.freeze({ name: 'Media', extensions: ['mp4', 'mov', 'webm', 'ogv', 'mp3', 'wav', 'ogg'] })

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest'
+import { GENERAL_MESSAGE, messageOf, messageOrFallback, messageTable } from './userMessages'
+
+describe('message lookup', () => {
+  it.each([
+    ['ERROR_GET_USER_INFO_CAUGHT', '登录遇到问题了，请咨询客服人员'],
+    ['ERROR_INPUT_NOT_A_FILE', '您刚才选择的不是一个有效的文件，请重新选择'],
+    ['ERROR_ON_REQ_TRANS_ABORT_TASK', '字幕提取任务已终止'],
+    ['SKIP_DEFAULT_FALLBACK_MSG', ''],
+  ])('%s has its own text', (code, text) => {
+    expect(messageOf(code)).toBe(text)
+  })
+
+  it.each([
+    'ERROR_NEED_LOGIN',
+    'ERROR_TRANSLATE_AZURE_REQ_FAIL',
+    'ERROR_TRANSLATE_HUOSHAN_NO_SETTINGS',
+    'ERROR_GET_GLOBAL_SETTINGS_CATCH',
+    'ERROR_MADE_UP',
+    'toString',
+    '__proto__',
+    '',
+  ])('%s falls back to the general text', (code) => {
+    expect(messageOf(code)).toBe(GENERAL_MESSAGE)
+  })
+
+  it('treats a missing code as unknown', () => {
+    expect(messageOf(undefined)).toBe(GENERAL_MESSAGE)
+    expect(messageOf(null)).toBe(GENERAL_MESSAGE)
+  })
+
+  it('uses the caller text only where the table gives the empty text', () => {
+    expect(messageOrFallback('SKIP_DEFAULT_FALLBACK_MSG', '字幕下载未成功')).toBe('字幕下载未成功')
+    expect(messageOrFallback('ERROR_NOT_LISTED', '字幕下载未成功')).toBe(GENERAL_MESSAGE)
+  })
+
+  it('has exactly one empty entry', () => {
+    expect(Object.entries(messageTable).filter(([, text]) => text === '')).toEqual([['SKIP_DEFAULT_FALLBACK_MSG', '']])
+  })
+})

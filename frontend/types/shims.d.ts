@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+
+declare module 'element-plus/es/locale/lang/zh-cn.mjs' {
+  import type { Language } from 'element-plus/es/locale'
+  const language: Language
+  export default language
+}
