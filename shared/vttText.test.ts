@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import {
+  VTT_HEADER,
+  appendVttBlocks,
+  arrayToLrc,
+  arrayToSrt,
+  arrayToVtt,
+  arrayToVttBlocks,
+  mergeBilingualVtt,
+  vttToArray,
+  type Cue,
+} from './index'
+import { randomCues, seededRandom } from './testRandom'
+
+const cue = (start: string, end: string, content: string, id = 'x'): Cue => ({ id, start, end, content })
+const a = cue('00:00:01.000', '00:00:02.500', 'hello\nworld', 'p')
+const b = cue('00:00:03.000', '00:00:04.000', 'second', 'q')
+const strip = (cues: Cue[]) => cues.map(({ start, end, content }) => ({ start, end, content }))
+
+describe('stored WebVTT text', () => {
+  it('writes the exact layout', () => {
+    expect(arrayToVtt([])).toBe('WEBVTT\n\n')
+    expect(arrayToVtt([a, b])).toBe(
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.500\nhello\nworld\n\n00:00:03.000 --> 00:00:04.000\nsecond\n',
+    )
+    expect(arrayToVttBlocks([a])).toBe('00:00:01.000 --> 00:00:02.500\nhello\nworld\n')
+  })
+
+  it('refuses input that is not a text', () => {
+    for (const bad of [null, undefined, 5, {}, []]) expect(() => vttToArray(bad)).toThrow('vttToArray invalid input')
+  })
+
+  it.each<[string, string, Cue[]]>([
+    ['header only', 'WEBVTT\n\n', []],
+    ['empty text', '', []],
+    ['renumbers ids', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nx\n\n00:00:03.000 --> 00:00:04.000\ny\n',
+      [cue('00:00:01.000', '00:00:02.000', 'x', '0'), cue('00:00:03.000', '00:00:04.000', 'y', '1')]],
+    ['trims lines and drops empty ones', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n  a  \n\n\n  b\n',
+      [cue('00:00:01.000', '00:00:02.000', 'a\nb', '0')]],
+    ['an empty block vanishes and takes no number',
+      'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\n\n00:00:01.000 --> 00:00:02.000\n\n00:00:02.000 --> 00:00:03.000\nz\n',
+      [cue('00:00:02.000', '00:00:03.000', 'z', '0')]],
+    ['text before the first timing line joins the first cue', 'WEBVTT\n\nstray\n00:00:01.000 --> 00:00:02.000\nx\n',
+      [cue('00:00:01.000', '00:00:02.000', 'stray\nx', '0')]],
+    ['a content line shaped like a timing line starts a cue', 'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nx\n00:00:05.000 --> 00:00:06.000\ny\n',
+      [cue('00:00:01.000', '00:00:02.000', 'x', '0'), cue('00:00:05.000', '00:00:06.000', 'y', '1')]],
+    ['malformed timing lines are content',
+      'WEBVTT\n\n00:00:01.000 --> 00:00:02.000\n00:00:03.000  --> 00:00:04.000\n0:00:03.000 --> 00:00:04.000\n00:60:00.000 --> 00:61:00.000\n',
+      [cue('00:00:01.000', '00:00:02.000', '00:00:03.000  --> 00:00:04.000\n0:00:03.000 --> 00:00:04.000\n00:60:00.000 --> 00:61:00.000', '0')]],
+    ['CR LF, BOM and surrounding white space', '\ufeffWEBVTT\r\n\r\n  00:00:01.000 --> 00:00:02.000  \r\nx\r\n',
+      [cue('00:00:01.000', '00:00:02.000', 'WEBVTT\nx', '0')]],
+    ['keeps the free separator as it stands', 'WEBVTT\n\n00:00:01,000 --> 00:00:02,000\nx',
+      [cue('00:00:01,000', '00:00:02,000', 'x', '0')]],
+  ])('parses: %s', (_name, text, cues) => {
+    expect(vttToArray(text)).toEqual(cues)
+  })
+
+  it('reads the incremental form of a transcription like the written form', () => {
+    let text = VTT_HEADER
+    text = appendVttBlocks(text, [a])
+    text = appendVttBlocks(text, [])
+    text = appendVttBlocks(text, [b, { ...a, start: '00:00:05.000', end: '00:00:06.000' }])
+    expect(text.endsWith('\n\n')).toBe(true)
+    expect(text).toBe(arrayToVtt([a, b, { ...a, start: '00:00:05.000', end: '00:00:06.000' }]) + '\n')
+    expect(vttToArray(text)).toEqual(vttToArray(arrayToVtt([a, b, { ...a, start: '00:00:05.000', end: '00:00:06.000' }])))
+  })
+
+  it.each([1, 2, 3, 4, 5])('round-trips a random cue list (seed %i)', (seed) => {
+    const cues = randomCues(seededRandom(seed), 200)
+    const back = vttToArray(arrayToVtt(cues))
+    expect(strip(back)).toEqual(strip(cues))
+    expect(back.map((c) => c.id)).toEqual(cues.map((_, i) => String(i)))
+  })
+
+  it('leaves its inputs unchanged', () => {
+    const list = [a, b]
+    const copy = structuredClone(list)
+    arrayToVtt(list)
+    arrayToSrt(list)
+    arrayToLrc(list)
+    expect(list).toEqual(copy)
+  })
+})
+
+describe('download texts', () => {
+  it('writes SubRip blocks numbered from 1 with "," in the timing line only', () => {
+    expect(arrayToSrt([])).toBe('')
+    expect(arrayToSrt([a, cue('00:00:03.000', '00:00:04.000', 'pi is 3.14')])).toBe(
+      '1\n00:00:01,000 --> 00:00:02,500\nhello\nworld\n\n2\n00:00:03,000 --> 00:00:04,000\npi is 3.14\n',
+    )
+  })
+
+  it('writes LRC lines with start times only and line breaks as spaces', () => {
+    expect(arrayToLrc([])).toBe('')
+    expect(arrayToLrc([cue('00:01:02.345', '00:01:03.000', 'a\nb'), cue('01:40:00.000', '01:40:01.000', 'c')])).toBe(
+      '[01:02.34]a b\n[00:00.00]c\n',
+    )
+  })
+
+  it('merges two languages by position', () => {
+    const primary = arrayToVtt([a, b])
+    const secondary = arrayToVtt([cue('00:00:09.000', '00:00:10.000', 'zweite')])
+    expect(mergeBilingualVtt(primary, secondary)).toEqual([
+      { id: '0', start: '00:00:01.000', end: '00:00:02.500', content: 'hello\nworld\nzweite' },
+      { id: '1', start: '00:00:03.000', end: '00:00:04.000', content: 'second\n' },
+    ])
+    expect(mergeBilingualVtt(arrayToVtt([a]), arrayToVtt([b, a]))).toHaveLength(1)
+  })
+})
