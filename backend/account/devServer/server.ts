@@ -7,7 +7,7 @@ import { DEV_GLOBAL_SETTINGS_FILE, readDevServerConfig, type DevServerConfig } f
 import { infoPage, landingPage, type PageText } from './pages'
 
 export interface DevServerOptions {
-  /** 0 picks a free port; default FELDRA_DEV_SERVER_PORT, else the configuration file's port (4000). */
+  /** 0 picks a free port; default the configuration file's port (4000), the origin a development run uses. */
   port?: number
   configFile?: string
   /** JSON file answered as the global settings; read on every request, so edits apply at once. */
@@ -163,8 +163,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const settingsFile = opts.settingsFile ?? DEV_GLOBAL_SETTINGS_FILE
   const lifetimeMs = opts.qrTokenLifetimeMs ?? config.qrTokenLifetimeSeconds * 1000
   const now = opts.now ?? Date.now
-  const envPort = Number(process.env.FELDRA_DEV_SERVER_PORT)
-  const port = opts.port ?? (Number.isInteger(envPort) && process.env.FELDRA_DEV_SERVER_PORT ? envPort : config.port)
+  const port = opts.port ?? config.port
 
   const tokens = new Map<string, LoginToken>()
   const retired = new Set<string>()
