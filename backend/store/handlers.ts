@@ -1,8 +1,14 @@
 import type { HandlerMap } from '../shell/handlerTypes'
 import { getStoreValue, setStoreValue } from './settings'
+import { createTranscriptionTask, getAllTranscriptionTasks, updateTranscriptionTask } from './taskRecords'
+import { saveBase64DataAsAnImage } from './coverImages'
 
 /** Service API handlers owned by this subsystem, keyed by bridge method name. */
 export const handlers: HandlerMap = {
+  createTranscriptionTask: (_page, filePath) => createTranscriptionTask(filePath),
+  getAllTranscriptionTasks: () => getAllTranscriptionTasks(),
+  saveBase64DataAsAnImage: (_page, dataUrl) => saveBase64DataAsAnImage(dataUrl),
+  updateTranscriptionTask: (_page, id, changes) => updateTranscriptionTask(id, changes),
   getStoreValue: (_page, request) => getStoreValue(request),
   setStoreValue: (_page, request) => setStoreValue(request),
 }
