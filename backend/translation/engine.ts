@@ -1,0 +1,116 @@
+import { log } from '../shell/logger'
+import { cutByBytes, cutByCount } from './batching'
+import type { Clock } from './clock'
+import { ProviderQueue } from './providerQueue'
+import { providerRules } from './providerTable'
+import {
+  isFailure,
+  isProviderId,
+  providerIds,
+  type ProviderId,
+  type TranslateRequest,
+  type TranslateResult,
+} from './types'
+
+/** Translates one batch; never rejects, every failure is a result with `errno`. */
+export type Adapter = (request: TranslateRequest) => Promise<TranslateResult>
+
+export type AdapterSet = Record<ProviderId, Adapter>
+
+export interface BatchOutcome {
+  startIndex: number
+  endIndex: number
+  translateResData: TranslateResult
+}
+
+interface Batch {
+  translateData: TranslateRequest
+  startIndex: number
+  endIndex: number
+  done: (outcome: BatchOutcome) => void
+}
+
+export interface TranslationEngine {
+  /** Translates the whole list; `data` is in the order of `textList` whatever order answers arrive in. */
+  translate(request: TranslateRequest): Promise<TranslateResult>
+}
+
+/** An engine with one queue per provider for as long as it lives. */
+export function createEngine(clock: Clock, adapters: AdapterSet): TranslationEngine {
+  const queues = {} as Record<ProviderId, ProviderQueue<Batch>>
+  for (const id of providerIds) {
+    const rules = providerRules[id]
+    queues[id] = new ProviderQueue<Batch>(clock, rules.startsPerSecond, rules.extraWaitMs, (batch) =>
+      runBatch(id, batch),
+    )
+  }
+
+  function runBatch(id: ProviderId, batch: Batch): void {
+    const settle = (translateResData: TranslateResult) =>
+      batch.done({ startIndex: batch.startIndex, endIndex: batch.endIndex, translateResData })
+    let pending: Promise<TranslateResult>
+    try {
+      pending = adapters[id](batch.translateData)
+    } catch (err) {
+      pending = Promise.reject(err)
+    }
+    pending.then(settle, (err) => {
+      // Adapters should never throw; if one does, the call still ends with its provider's errno.
+      log.error('translate adapter failed', err instanceof Error ? err.message : String(err))
+      settle({ errno: providerRules[id].defaultErrno })
+    })
+  }
+
+  function providerTranslate(id: ProviderId, request: TranslateRequest): Promise<TranslateResult> {
+    const texts = request.textList
+    if (texts.length === 0) return Promise.resolve({ data: [], totalWordCount: 0 })
+    const rules = providerRules[id]
+    const slices = rules.cut === 'bytes' ? cutByBytes(texts, rules.limit) : cutByCount(texts.length, rules.limit)
+    return new Promise<TranslateResult>((resolve) => {
+      const data: string[] = new Array(texts.length).fill('')
+      let words = 0
+      let completed = 0
+      let finished = false
+      const done = ({ startIndex, endIndex, translateResData }: BatchOutcome) => {
+        if (finished) return
+        if (isFailure(translateResData)) {
+          log.error('errno occur', translateResData.errno)
+          finished = true
+          resolve(translateResData)
+          return
+        }
+        for (let i = startIndex; i < endIndex; i++) data[i] = translateResData.data[i - startIndex] ?? ''
+        words += translateResData.totalWordCount
+        completed++
+        if (completed === slices.length) {
+          finished = true
+          resolve({ data, totalWordCount: words })
+        }
+      }
+      const batches = slices.map(({ start, end }): Batch => {
+        const textList = texts.slice(start, end)
+        const translateData: TranslateRequest =
+          rules.cut === 'bytes'
+            ? { sourceLang: request.sourceLang, targetLang: request.targetLang, providerId: id, textList }
+            : { ...request, textList }
+        return { translateData, startIndex: start, endIndex: end, done }
+      })
+      queues[id].enqueue(batches)
+    })
+  }
+
+  return {
+    async translate(request) {
+      const providerId = request?.providerId
+      if (!isProviderId(providerId)) return { errno: 'ERROR_NO_USER_SELECTED_PROVIDER' }
+      const textList = request.textList
+      if (!Array.isArray(textList) || textList.some((t) => typeof t !== 'string')) {
+        log.error('translate: textList must be a list of texts')
+        return { errno: providerRules[providerId].defaultErrno }
+      }
+      const result = await providerTranslate(providerId, { ...request, textList: [...textList] })
+      if (!isFailure(result)) log.info('totalWordCount: ' + result.totalWordCount)
+      return result
+    },
+  }
+}
