@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { localMediaUrl, toLocalMediaText } from '../../frontend/bridge/localMedia'
+import { decodeLocalMediaPath, parseRange } from './localMedia'
+
+describe('local-media addresses', () => {
+  it.each([
+    '/home/ana/videos/talk.mp4',
+    '/home/ana/my videos/a b.mp4',
+    `/home/ana/it's "quoted".mp3`,
+    '/home/ana/100% done.wav',
+    '/home/ana/%20literal%2F.mp4',
+    '/home/ana/第1集 讲座.mkv',
+    '/home/ana/a#b?c&d=e+f;g.mp4',
+    '/home/ana/emoji 🎬.webm',
+  ])('the page helper and the server agree on %s', (file) => {
+    const address = localMediaUrl(toLocalMediaText(file))
+    expect(address.startsWith('/local-media/')).toBe(true)
+    // The address must survive URL parsing unchanged (no fragment or query split off).
+    const parsed = new URL(address, 'http://127.0.0.1:1')
+    expect(parsed.search).toBe('')
+    expect(parsed.hash).toBe('')
+    expect(decodeLocalMediaPath(parsed.pathname)).toBe(file)
+  })
+
+  it('decodes an address written by hand with escaped spaces and Chinese letters', () => {
+    expect(decodeLocalMediaPath('/local-media/home/ana/my%20videos/%E8%AE%B2%E5%BA%A7.mp4')).toBe('/home/ana/my videos/讲座.mp4')
+  })
+
+  it.each(['/local-media/home/100%.mp4', '/local-media/a%E8.mp4', '/local-media/a%00b', '/other/x'])('refuses %s', (p) => {
+    expect(decodeLocalMediaPath(p)).toBeUndefined()
+  })
+
+  it('leaves other addresses alone', () => {
+    expect(localMediaUrl('blob:http://127.0.0.1/abc')).toBe('blob:http://127.0.0.1/abc')
+    expect(localMediaUrl('https://example.test/a.png')).toBe('https://example.test/a.png')
+  })
+})
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 100, undefined],
+    ['bytes=0-9', 100, { start: 0, end: 9 }],
+    ['bytes=90-', 100, { start: 90, end: 99 }],
+    ['bytes=-10', 100, { start: 90, end: 99 }],
+    ['bytes=-500', 100, { start: 0, end: 99 }],
+    ['bytes=50-500', 100, { start: 50, end: 99 }],
+    ['bytes=100-', 100, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=-0', 100, 'unsatisfiable'],
+    ['bytes=9-3', 100, undefined],
+    ['bytes=0-1,5-6', 100, undefined],
+    ['items=0-1', 100, undefined],
+  ])('%s of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected)
+  })
+})
