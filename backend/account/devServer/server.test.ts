@@ -91,6 +91,8 @@ describe('account server: QR login', () => {
     // A token confirms one login only.
     expect((await post(`${dev.origin}/h5/wechat/login/confirm`, { token: TOKEN })).status).toBe(410)
     expect((await fetch(dev.landingUrl(TOKEN))).status).toBe(410)
+    const again = await openStream(`${dev.origin}/auth/wechat/sync-sess/register?scene=tovik&token=${TOKEN}`)
+    expect(await again.next()).toMatchObject({ errCode: DEV_ERR_CODES.badToken })
   })
 
   it('logs the landing address of each new QR code, and never a session id', async () => {

@@ -60,6 +60,7 @@ const TOKEN = /^[A-Za-z0-9]{8,128}$/
 const MAX_BODY = 64 * 1024
 const PRE_CLOSE_GRACE_MS = 1500
 const KEEP_ALIVE_MS = 20_000
+const MAX_RETIRED = 10_000
 
 interface LoginToken {
   streams: Set<http.ServerResponse>
@@ -247,6 +248,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     clearTimeout(entry.timer)
     tokens.delete(token)
     retired.add(token)
+    // Remember enough used tokens to refuse their reuse without growing for ever.
+    if (retired.size > MAX_RETIRED) retired.delete(retired.values().next().value!)
     for (const stream of entry.streams) stream.end()
   }
 
@@ -254,7 +257,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const token = url.searchParams.get('token') ?? ''
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', Connection: 'keep-alive' })
     const send = (data: unknown) => res.write(`data: ${JSON.stringify(data)}\n\n`)
-    if (url.searchParams.get('scene') !== 'tovik' || !TOKEN.test(token) || retired.has(token)) {
+    const used = retired.has(token) || tokens.get(token)?.confirmed === true
+    if (url.searchParams.get('scene') !== 'tovik' || !TOKEN.test(token) || used) {
       send({ errCode: DEV_ERR_CODES.badToken, errMsg: 'unknown scene, malformed or used token' })
       res.end()
       return
