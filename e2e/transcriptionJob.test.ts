@@ -7,6 +7,7 @@ import path from 'node:path'
 import { vttToArray, type Cue } from '../shared'
 import { runSchemaStep } from '../backend/store/schema'
 import { get, run } from '../backend/store/database'
+import { createTranscriptionTask } from '../backend/store/taskRecords'
 import { isolateStore } from '../backend/store/testPaths'
 import type { PageContext } from '../backend/shell/handlerTypes'
 import { requestTranscript, stopTranscripting, type TranscriptEvent, type TranscriptRequest } from '../backend/transcription/transcriptionJob'
@@ -75,12 +76,9 @@ const isEnd = (e: TranscriptEvent) =>
   e.type === 'success' || e.type === 'abort' || (e.type === 'error' && (e.errno === 'ERROR_WHISPER_CALL' || e.taskId === undefined))
 
 async function createTask(location: string): Promise<number> {
-  const subs = await run('INSERT INTO subtitles DEFAULT VALUES')
-  const task = await run(
-    'INSERT INTO transcription_tasks (task_name, subtitles_id, transcribe_state, media_type, location, duration) VALUES (?, ?, 1, 1, ?, 0)',
-    [path.basename(location), subs.lastID, location],
-  )
-  return task.lastID
+  const answer = await createTranscriptionTask(location)
+  if ('errno' in answer) throw new Error(`${location}: ${answer.errno}`)
+  return answer.task.id
 }
 
 async function taskRow(id: number) {
@@ -243,15 +241,23 @@ describe('with the real whisper-cli', () => {
 
 describe('media and task problems', () => {
   it.each([
-    ['a video without audio', () => silentVideo(work)],
-    ['a corrupt file', async () => {
-      const f = path.join(work, 'corrupt.mp4')
+    ['a video without audio', async () => createTask(await silentVideo(work))],
+    ['a file corrupted after the task was added', async () => {
+      const f = path.join(work, 'corrupt.wav')
+      fs.copyFileSync(jfkWav, f)
+      const id = await createTask(f)
       fs.writeFileSync(f, Buffer.alloc(4096, 7))
-      return f
+      return id
     }],
-    ['a file deleted after the task was added', async () => path.join(work, 'gone.mp4')],
+    ['a file deleted after the task was added', async () => {
+      const f = path.join(work, 'gone.wav')
+      fs.copyFileSync(jfkWav, f)
+      const id = await createTask(f)
+      fs.rmSync(f)
+      return id
+    }],
   ])('%s: error ERROR_ON_REQ_TRANS_CAUGHT without taskId, state unchanged', async (_name, media) => {
-    const taskId = await createTask(await media())
+    const taskId = await media()
     const page = await transcribe(request(taskId, 'en'))
     expect(page.events).toEqual([{ type: 'error', errno: 'ERROR_ON_REQ_TRANS_CAUGHT' }])
     expect((await taskRow(taskId)).transcribe_state).toBe(1)

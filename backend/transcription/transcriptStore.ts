@@ -1,34 +1,14 @@
-import { get, run } from '../store/database'
+import { run } from '../store/database'
 import { allLanguageColumns, languageColumn } from '../store/languageColumn'
 
-/** The task columns a run reads. */
-export interface TaskRow {
-  id: number
-  subtitles_id: number
-  location: string
-  transcribe_state: number
-  [column: string]: unknown
-}
+export { TaskState, getLiveTask as loadLiveTask, setTaskState as setTranscribeState } from '../store/taskRecords'
+export type { TaskRecord as TaskRow } from '../store/taskRecords'
 
-export const TaskState = { CREATED: 1, STARTED: 2, COMPLETED: 3, FAILED: 4 } as const
-
-const SELECT_LIVE_TASK = 'SELECT * FROM transcription_tasks WHERE id = ? AND delete_flag = 0'
-const UPDATE_STATE = 'UPDATE transcription_tasks SET transcribe_state = ? WHERE id = ?'
 const CLEAR_SUBTITLES =
   'UPDATE subtitles SET ' +
   [...allLanguageColumns(), 'default_lang', 'selected_translation_lang'].map((c) => `${c} = NULL`).join(', ') +
   ' WHERE subtitles_id = ?'
 const UPDATE_DEFAULT_LANG = 'UPDATE subtitles SET default_lang = ? WHERE subtitles_id = ?'
-
-/** The task with this id unless it is deleted. */
-export async function loadLiveTask(id: unknown): Promise<TaskRow | undefined> {
-  if (typeof id !== 'number' && typeof id !== 'string') return undefined
-  return get<TaskRow>(SELECT_LIVE_TASK, [id])
-}
-
-export async function setTranscribeState(taskId: number, state: number): Promise<void> {
-  await run(UPDATE_STATE, [state, taskId])
-}
 
 /** All 36 language texts, the primary and the translation language, in one statement. */
 export async function clearAllSubtitles(subtitlesId: number): Promise<void> {

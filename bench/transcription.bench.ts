@@ -1,0 +1,124 @@
+// Transcription job overhead: the whole job (extraction, run, parsing, storing every piece, events)
+// against ffmpeg alone and whisper-cli alone on the same audio and model, rounds interleaved.
+// Also the delay from a cue line leaving the transcriber to its "data" event being handed to the page.
+// Run: npx tsx bench/transcription.bench.ts   (or through npm run bench)
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import { runSchemaStep } from '../backend/store/schema'
+import { run as sql } from '../backend/store/database'
+import { isolateStore } from '../backend/store/testPaths'
+import type { PageContext } from '../backend/shell/handlerTypes'
+import { extractionArgs, ffmpegPath } from '../backend/transcription/audioExtraction'
+import { buildWhisperArgs } from '../backend/transcription/whisperCommand'
+import { requestTranscript, type TranscriptEvent } from '../backend/transcription/transcriptionJob'
+import { repeatedWav } from '../e2e/fixtures/testMedia'
+import { jfkWav, repoRoot, scheduleModel, whisperBinary } from '../e2e/support/testModels'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
+const REPEATS = 16 // jfk.wav is 11 s: about 3 minutes of audio
+const LATENCY_CUES = 200
+
+function runProgram(file: string, args: string[], cwd?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const child = spawn(file, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] })
+    // Drain both pipes as the job does, so the comparison is fair.
+    child.stdout.on('data', () => {})
+    child.stderr.on('data', () => {})
+    child.on('error', reject)
+    child.on('close', (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`${file} exited ${code}`))))
+  })
+}
+
+function collectingPage(id: string, onEvent: (e: TranscriptEvent, at: number) => void): PageContext {
+  return { id, alive: true, send: (_c, record) => onEvent(record as TranscriptEvent, performance.timeOrigin + performance.now()), onClose() {} }
+}
+
+async function createTask(location: string): Promise<number> {
+  const subs = await sql('INSERT INTO subtitles DEFAULT VALUES')
+  const task = await sql(
+    'INSERT INTO transcription_tasks (task_name, subtitles_id, transcribe_state, media_type, location, duration) VALUES (?, ?, 1, 2, ?, 0)',
+    [path.basename(location), subs.lastID, location],
+  )
+  return task.lastID
+}
+
+function jobTime(taskId: number, model: string, pageId: string): Promise<{ ms: number; cues: number }> {
+  return new Promise((resolve, reject) => {
+    let cues = 0
+    const t0 = performance.now()
+    const page = collectingPage(pageId, (e) => {
+      if (e.type === 'data') cues += e.value.length
+      else if (e.type === 'success') resolve({ ms: performance.now() - t0, cues })
+      else if (e.type !== 'start') reject(new Error(JSON.stringify(e)))
+    })
+    void requestTranscript(page, { taskId, modelPath: model, whisperOptions: { language: 'en', prompt: '', max_len: 0 } })
+  })
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
+
+export default async function transcriptionBench(): Promise<void> {
+  const paths = isolateStore()
+  await runSchemaStep()
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-transcription-'))
+  try {
+    const model = await scheduleModel()
+    const source = await repeatedWav(work, jfkWav, REPEATS, 'long-source.wav')
+    const taskId = await createTask(source)
+    const extracted = path.join(work, 'extracted.wav')
+    const whisperArgs = buildWhisperArgs({ audioPath: extracted, modelPath: model, whisperOptions: { language: 'en', prompt: '', max_len: 0 } })
+
+    const ff: number[] = []
+    const wh: number[] = []
+    const job: number[] = []
+    let cues = 0
+    for (let r = 0; r < ROUNDS; r++) {
+      ff.push(await runProgram(ffmpegPath(), extractionArgs(source, extracted)))
+      wh.push(await runProgram(whisperBinary(), whisperArgs, path.dirname(whisperBinary())))
+      const j = await jobTime(taskId, model, `bench-${r}`)
+      job.push(j.ms)
+      cues = j.cues
+    }
+    const sum = median(ff) + median(wh)
+    console.log(`transcription job on ${REPEATS * 11} s of audio, ${cues} cues, median of ${ROUNDS} interleaved rounds`)
+    console.log(`  ffmpeg alone        ${median(ff).toFixed(0).padStart(7)} ms`)
+    console.log(`  whisper-cli alone   ${median(wh).toFixed(0).padStart(7)} ms`)
+    console.log(`  sum (baseline)      ${sum.toFixed(0).padStart(7)} ms`)
+    console.log(`  whole job           ${median(job).toFixed(0).padStart(7)} ms`)
+    console.log(`  job / baseline      ${(median(job) / sum).toFixed(3).padStart(7)}   (goal <= 1.05)`)
+
+    // Delay from the line leaving the (stand-in) transcriber to the event reaching the page.
+    const scenario = path.join(work, 'latency.json')
+    const steps = Array.from({ length: LATENCY_CUES }, (_, i) => ({ stamp: `cue ${i}`, sleep: 5 }))
+    fs.writeFileSync(scenario, JSON.stringify({ steps }))
+    process.env.FELDRA_WHISPER_BIN = path.join(repoRoot, 'e2e', 'fixtures', 'fake-whisper.mjs')
+    const delays: number[] = []
+    await new Promise<void>((resolve, reject) => {
+      const page = collectingPage('bench-latency', (e, at) => {
+        if (e.type === 'data') for (const c of e.value) delays.push(at - Number(c.content.split('@')[1]))
+        else if (e.type === 'success') resolve()
+        else if (e.type !== 'start') reject(new Error(JSON.stringify(e)))
+      })
+      void requestTranscript(page, { taskId, modelPath: scenario, whisperOptions: { language: 'en', prompt: '', max_len: 0 } })
+    })
+    delete process.env.FELDRA_WHISPER_BIN
+    console.log(`cue line to data event, ${delays.length} cues (each stored before its event)`)
+    console.log(`  median ${median(delays).toFixed(2)} ms   p95 ${pct(delays, 0.95).toFixed(2)} ms   max ${Math.max(...delays).toFixed(2)} ms`)
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true })
+    fs.rmSync(paths.home, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  transcriptionBench().catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
+}
