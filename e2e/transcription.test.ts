@@ -126,6 +126,35 @@ describe('transcription from the page', () => {
     expect(vttToArray(s.zh_CN).slice(0, 2).map((c) => c.content)).toEqual(['我们是朋友', '这是测试'])
   })
 
+  it('closing the page mid-run ends the transcriber; the task ends FAILED', async () => {
+    const kills = () => app.logs().split('kill execution fired').length
+    const before = kills()
+    const other = await openPage(app)
+    try {
+      const long = await repeatedWav(work, jfkWav, 60, 'long-2.wav')
+      const task = await createTask(long)
+      await other.evaluate(
+        (req) => {
+          const api = (window as any).exposedAPI
+          ;(window as any).__seen = []
+          api.onReceiveTranscript((e: Event) => (window as any).__seen.push(e))
+          api.requestTranscript(req)
+        },
+        { taskId: task.id, modelPath: model, gpuEnabled: false, coremlEnabled: false, whisperOptions: { language: 'en', prompt: '', max_len: 0 } },
+      )
+      await other.waitForFunction(() => (window as any).__seen.some((e: Event) => e.type === 'data'))
+      await closePage(other)
+      await expect
+        .poll(() => row<{ transcribe_state: number }>('SELECT transcribe_state FROM transcription_tasks WHERE id = ?', [task.id]).transcribe_state, {
+          timeout: 15_000,
+        })
+        .toBe(4)
+      expect(kills()).toBe(before + 1)
+    } finally {
+      await closePage(other).catch(() => {})
+    }
+  })
+
   it('an unknown task answers error ERROR_ON_REQ_TRANS_INVALID_TASKID without taskId', async () => {
     await page.evaluate(() => ((window as any).__events = []))
     await transcribe(424242, 'en')
