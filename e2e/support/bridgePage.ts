@@ -16,8 +16,9 @@ export async function buildBridgePage(): Promise<string> {
     `import { installExposedApi } from ${JSON.stringify(path.join(repoRoot, 'frontend', 'bridge', 'exposedApi.ts'))}\n` +
       `import { localMediaUrl } from ${JSON.stringify(path.join(repoRoot, 'frontend', 'bridge', 'localMedia.ts'))}\n` +
       `import { log } from ${JSON.stringify(path.join(repoRoot, 'frontend', 'bridge', 'log.ts'))}\n` +
+      `import { resolveDroppedFiles } from ${JSON.stringify(path.join(repoRoot, 'frontend', 'bridge', 'droppedFiles.ts'))}\n` +
       `await installExposedApi()\n` +
-      `Object.assign(window, { localMediaUrl, pageLog: log })\n`,
+      `Object.assign(window, { localMediaUrl, pageLog: log, resolveDroppedFiles })\n`,
   )
   await build({ entryPoints: [entry], bundle: true, format: 'esm', target: 'es2022', outfile: path.join(dir, 'assets', 'page.js') })
   const html = fs
