@@ -2,9 +2,12 @@ import type { HandlerMap } from '../shell/handlerTypes'
 import { getStoreValue, setStoreValue } from './settings'
 import { createTranscriptionTask, getAllTranscriptionTasks, updateTranscriptionTask } from './taskRecords'
 import { saveBase64DataAsAnImage } from './coverImages'
+import { openFile } from '../shell/dialogs'
 
 /** Service API handlers owned by this subsystem, keyed by bridge method name. */
 export const handlers: HandlerMap = {
+  // Throws when no dialog can be shown: the call itself fails.
+  openFile: (_page, options) => openFile(options),
   createTranscriptionTask: (_page, filePath) => createTranscriptionTask(filePath),
   getAllTranscriptionTasks: () => getAllTranscriptionTasks(),
   saveBase64DataAsAnImage: (_page, dataUrl) => saveBase64DataAsAnImage(dataUrl),
