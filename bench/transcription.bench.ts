@@ -17,8 +17,9 @@ import { buildWhisperArgs } from '../backend/transcription/whisperCommand'
 import { requestTranscript, type TranscriptEvent } from '../backend/transcription/transcriptionJob'
 import { repeatedWav } from '../e2e/fixtures/testMedia'
 import { jfkWav, repoRoot, scheduleModel, whisperBinary } from '../e2e/support/testModels'
+import { closePage, openPage, startApp } from '../e2e/support/app'
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
 const REPEATS = 16 // jfk.wav is 11 s: about 3 minutes of audio
 const LATENCY_CUES = 200
 
@@ -60,6 +61,37 @@ function jobTime(taskId: number, model: string, pageId: string): Promise<{ ms: n
   })
 }
 
+/** The same stand-in run through the real back end, timed where a real page's handler receives the event. */
+async function pageDelays(media: string, scenario: string): Promise<number[]> {
+  const app = await startApp({ env: { FELDRA_WHISPER_BIN: path.join(repoRoot, 'e2e', 'fixtures', 'fake-whisper.mjs') } })
+  try {
+    const page = await openPage(app)
+    try {
+      return await page.evaluate(
+        ({ media, scenario }) =>
+          new Promise<number[]>((resolve, reject) => {
+            const api = (window as any).exposedAPI
+            const delays: number[] = []
+            api.onReceiveTranscript((e: any) => {
+              const at = performance.timeOrigin + performance.now()
+              if (e.type === 'data') for (const c of e.value) delays.push(at - Number(c.content.split('@')[1]))
+              else if (e.type === 'success') resolve(delays)
+              else if (e.type !== 'start') reject(new Error(JSON.stringify(e)))
+            })
+            api.createTranscriptionTask(media).then((r: any) =>
+              api.requestTranscript({ taskId: r.task.id, modelPath: scenario, whisperOptions: { language: 'en', prompt: '', max_len: 0 } }),
+            )
+          }),
+        { media, scenario },
+      )
+    } finally {
+      await closePage(page)
+    }
+  } finally {
+    await app.stop()
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]
 
@@ -79,11 +111,16 @@ export default async function transcriptionBench(): Promise<void> {
     const job: number[] = []
     let cues = 0
     for (let r = 0; r < ROUNDS; r++) {
-      ff.push(await runProgram(ffmpegPath(), extractionArgs(source, extracted)))
-      wh.push(await runProgram(whisperBinary(), whisperArgs, path.dirname(whisperBinary())))
+      // Alternate the order so a drifting machine load falls on both sides alike.
+      const alone = async () => {
+        ff.push(await runProgram(ffmpegPath(), extractionArgs(source, extracted)))
+        wh.push(await runProgram(whisperBinary(), whisperArgs, path.dirname(whisperBinary())))
+      }
+      if (r % 2 === 0) await alone()
       const j = await jobTime(taskId, model, `bench-${r}`)
       job.push(j.ms)
       cues = j.cues
+      if (r % 2 === 1) await alone()
     }
     const sum = median(ff) + median(wh)
     console.log(`transcription job on ${REPEATS * 11} s of audio, ${cues} cues, median of ${ROUNDS} interleaved rounds`)
@@ -108,8 +145,11 @@ export default async function transcriptionBench(): Promise<void> {
       void requestTranscript(page, { taskId, modelPath: scenario, whisperOptions: { language: 'en', prompt: '', max_len: 0 } })
     })
     delete process.env.FELDRA_WHISPER_BIN
-    console.log(`cue line to data event, ${delays.length} cues (each stored before its event)`)
-    console.log(`  median ${median(delays).toFixed(2)} ms   p95 ${pct(delays, 0.95).toFixed(2)} ms   max ${Math.max(...delays).toFixed(2)} ms`)
+    const show = (label: string, xs: number[]) =>
+      console.log(`  ${label.padEnd(26)} median ${median(xs).toFixed(2)} ms   p95 ${pct(xs, 0.95).toFixed(2)} ms   max ${Math.max(...xs).toFixed(2)} ms`)
+    console.log(`cue line leaving the transcriber to its "data" event, ${delays.length} cues, each stored first`)
+    show('handed to the page', delays)
+    show('received by a real page', await pageDelays(source, scenario))
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
     fs.rmSync(paths.home, { recursive: true, force: true })

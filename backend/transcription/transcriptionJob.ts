@@ -151,7 +151,8 @@ async function handleReport(run: Run, report: WhisperReport): Promise<void> {
         break
       case 'detectedLang':
         run.detected = report.language
-        if (run.detected !== 'zh' && isValidLanguage(run.detected)) {
+        // The primary language is the requested one unless it is detected; an unknown code is refused at the first data.
+        if (run.requested === 'auto' && run.detected !== 'zh' && isValidLanguage(run.detected)) {
           await setDefaultLang(task.subtitles_id, run.detected)
         }
         break
