@@ -1,0 +1,305 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { runSchemaStep } from '../store/schema'
+import { all, get, run } from '../store/database'
+import { isolateStore } from '../store/testPaths'
+import { getSubtitles, saveSubtitles, importSubtitles, downloadSubtitles } from './subtitleStorage'
+import { vttToArray, arrayToVtt } from '../../shared/vttText'
+import { msToVttTime } from '../../shared/cueTime'
+import type { Cue } from '../../shared/cues'
+import { createDialogStandIn, type DialogStandIn } from '../../e2e/support/dialogStandIn'
+
+const cue = (id: string, startMs: number, endMs: number, content: string): Cue => ({
+  id, start: msToVttTime(startMs), end: msToVttTime(endMs), content,
+})
+const primary = [cue('a', 1000, 2000, 'one'), cue('b', 2000, 3000, 'two'), cue('c', 3000, 4000, 'three')]
+
+let sid: number
+let taskId: number
+let dir: string
+
+async function newTask(): Promise<{ taskId: number; sid: number }> {
+  const s = await run('INSERT INTO subtitles DEFAULT VALUES')
+  const t = await run(
+    "INSERT INTO transcription_tasks (task_name, subtitles_id, transcribe_state, media_type, location, duration) VALUES ('v.mp4', ?, 1, 1, '/v.mp4', 5000)",
+    [s.lastID],
+  )
+  return { taskId: t.lastID, sid: s.lastID }
+}
+const row = async (id = sid) => (await get<Record<string, any>>('SELECT * FROM subtitles WHERE subtitles_id = ?', [id]))!
+const everything = () => all('SELECT * FROM subtitles ORDER BY subtitles_id')
+const stored = async (lang: string) => vttToArray((await row())[lang])
+
+beforeEach(async () => {
+  isolateStore()
+  await runSchemaStep()
+  ;({ taskId, sid } = await newTask())
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'subs-'))
+})
+
+describe('getSubtitles', () => {
+  it('answers the row and the media duration of a live task', async () => {
+    const r = (await getSubtitles(taskId)) as any
+    expect(r.media_duration).toBe(5000)
+    expect(r.subtitle).toMatchObject({ subtitles_id: sid, default_lang: null, en: null, zh_TW: null, ta: null })
+  })
+
+  it.each([0, -1, '1', 1e300, 99999, undefined, null, { id: 1 }])('answers task-not-exist for the id %j', async (id) => {
+    expect(await getSubtitles(id)).toEqual({ errno: 'ERROR_SUBTITLES_TASK_NOT_EXIST' })
+  })
+
+  it('answers task-not-exist for a deleted task and get-failed without a row', async () => {
+    await run('UPDATE transcription_tasks SET delete_flag = 1 WHERE id = ?', [taskId])
+    expect(await getSubtitles(taskId)).toEqual({ errno: 'ERROR_SUBTITLES_TASK_NOT_EXIST' })
+    const other = await newTask()
+    await run('DELETE FROM subtitles WHERE subtitles_id = ?', [other.sid])
+    expect(await getSubtitles(other.taskId)).toEqual({ errno: 'ERROR_SUBTITLES_GET_FAILED' })
+  })
+})
+
+describe('saveSubtitles', () => {
+  beforeEach(async () => {
+    await run("UPDATE subtitles SET default_lang = 'en' WHERE subtitles_id = ?", [sid])
+    expect(await saveSubtitles({ id: sid, language: 'en', subtitles: primary })).toEqual({})
+  })
+
+  it('re-times a translation onto the stored primary cues', async () => {
+    const shifted = [cue('x', 1100, 1900, '一'), cue('y', 2100, 2900, '二'), cue('z', 3100, 3900, '三')]
+    expect(await saveSubtitles({ id: sid, language: 'zh_CN', subtitles: shifted })).toEqual({})
+    expect((await stored('zh_CN')).map((c) => [c.start, c.end, c.content])).toEqual(primary.map((c, i) => [c.start, c.end, '一二三'[i]]))
+  })
+
+  it('stores at most as many translated cues as the primary has', async () => {
+    const more = [...primary, cue('d', 4000, 5000, 'four'), cue('e', 5000, 6000, 'five')].map((c) => ({ ...c, content: c.content + '!' }))
+    await saveSubtitles({ id: sid, language: 'fr', subtitles: more })
+    expect(await stored('fr')).toHaveLength(3)
+  })
+
+  it('re-times every stored translation when the primary is saved after a merge', async () => {
+    await saveSubtitles({ id: sid, language: 'fr', subtitles: primary.map((c) => ({ ...c, content: 'fr ' + c.content })) })
+    await saveSubtitles({ id: sid, language: 'de', subtitles: primary.map((c) => ({ ...c, content: 'de ' + c.content })) })
+    const merged = [cue('a', 1000, 3000, 'one two'), cue('c', 3000, 4000, 'three')]
+    expect(await saveSubtitles({ id: sid, language: 'en', subtitles: merged })).toEqual({})
+    for (const lang of ['fr', 'de']) {
+      expect((await stored(lang)).map((c) => [c.start, c.end, c.content])).toEqual([
+        [merged[0].start, merged[0].end, `${lang} one`],
+        [merged[1].start, merged[1].end, `${lang} three`],
+      ])
+    }
+  })
+
+  it('stores an empty primary list as an empty text and empties the translations', async () => {
+    await saveSubtitles({ id: sid, language: 'ja', subtitles: primary })
+    expect(await saveSubtitles({ id: sid, language: 'en', subtitles: [] })).toEqual({})
+    const r = await row()
+    expect(r.en).toBe('WEBVTT\n\n')
+    expect(r.ja).toBe('WEBVTT\n\n')
+  })
+
+  it('refuses a translation while the primary column holds nothing, writing nothing', async () => {
+    await run('UPDATE subtitles SET en = NULL WHERE subtitles_id = ?', [sid])
+    const before = await everything()
+    expect(await saveSubtitles({ id: sid, language: 'fr', subtitles: primary })).toEqual({ errno: 'ERROR_SUBTITLES_SAVE_FAILED' })
+    expect(await everything()).toEqual(before)
+  })
+
+  it('stores a list unchanged when the row has no primary language', async () => {
+    const { sid: fresh } = await newTask()
+    const odd = [cue('q', 500, 700, 'first'), cue('r', 9000, 9500, 'line 1\r\nline 2')]
+    await saveSubtitles({ id: fresh, language: 'no', subtitles: odd })
+    expect((await row(fresh)).no).toBe(arrayToVtt([odd[0], { ...odd[1], content: 'line 1\nline 2' }]))
+  })
+
+  it.each([
+    ['an injected code', { language: 'en; DROP TABLE subtitles', subtitles: primary }, 'ERROR_INVALID_LANGUAGE_CODE'],
+    ['an upper-case code', { language: 'ZH_CN', subtitles: primary }, 'ERROR_INVALID_LANGUAGE_CODE'],
+    ['auto', { language: 'auto', subtitles: primary }, 'ERROR_INVALID_LANGUAGE_CODE'],
+    ['clearing an invalid code', { language: 'create_time', clear: true }, 'ERROR_INVALID_LANGUAGE_CODE'],
+    ['an invalid preference', { selected_translation_lang: 'xx' }, 'ERROR_INVALID_SELECTED_LANGUAGE_CODE'],
+    ['cues without times', { language: 'fr', subtitles: [{ id: '1', start: 'soon', end: 'later', content: 'x' }] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
+    ['a cue that is not a record', { language: 'fr', subtitles: [null] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
+    ['a cue without text', { language: 'fr', subtitles: [{ ...primary[0], content: 5 }] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
+  ])('refuses %s and leaves every row as it was', async (_name, request, errno) => {
+    const before = await everything()
+    expect(await saveSubtitles({ id: sid, ...request })).toEqual({ errno })
+    expect(await everything()).toEqual(before)
+  })
+
+  it.each([
+    ['a missing row', 99999, 'ERROR_SUBTITLES_GET_FAILED'],
+    ['a negative id', -3, 'ERROR_SUBTITLES_GET_FAILED'],
+    ['a string id', String(1), 'ERROR_SUBTITLES_GET_FAILED'],
+    ['a huge id', 1e300, 'ERROR_SUBTITLES_GET_FAILED'],
+  ])('refuses %s in every mode', async (_name, id, errno) => {
+    const before = await everything()
+    expect(await saveSubtitles({ id, language: 'fr', subtitles: primary })).toEqual({ errno })
+    expect(await saveSubtitles({ id, language: 'fr', clear: true })).toEqual({ errno })
+    expect(await saveSubtitles({ id, selected_translation_lang: 'fr' })).toEqual({ errno })
+    expect(await everything()).toEqual(before)
+  })
+
+  it('changes nothing for id 0 or no id', async () => {
+    const before = await everything()
+    expect(await saveSubtitles({ id: 0, language: 'fr', subtitles: primary })).toEqual({})
+    expect(await saveSubtitles({ language: 'en', clear: true })).toEqual({})
+    expect(await saveSubtitles(undefined)).toEqual({})
+    expect(await everything()).toEqual(before)
+  })
+
+  it('remembers the translation language; an empty one keeps it', async () => {
+    expect(await saveSubtitles({ id: sid, selected_translation_lang: 'fr' })).toEqual({})
+    expect(await saveSubtitles({ id: sid, selected_translation_lang: '' })).toEqual({})
+    expect((await row()).selected_translation_lang).toBe('fr')
+  })
+
+  it('clears only one language column', async () => {
+    await saveSubtitles({ id: sid, language: 'fr', subtitles: primary })
+    expect(await saveSubtitles({ id: sid, language: 'en', clear: true })).toEqual({})
+    const r = await row()
+    expect(r.en).toBeNull()
+    expect(r.fr).not.toBeNull()
+    expect(r.default_lang).toBe('en')
+  })
+
+  it('rolls the primary back when re-timing a translation fails part way', async () => {
+    await saveSubtitles({ id: sid, language: 'fr', subtitles: primary })
+    await saveSubtitles({ id: sid, language: 'ta', subtitles: primary })
+    // Refuse the last translation write: the primary and the first translation must not change either.
+    await run(`CREATE TRIGGER refuse BEFORE UPDATE OF ta ON subtitles BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const before = await everything()
+    expect(await saveSubtitles({ id: sid, language: 'en', subtitles: [cue('n', 0, 500, 'new')] })).toEqual({ errno: 'ERROR_SUBTITLES_SAVE_FAILED' })
+    expect(await everything()).toEqual(before)
+  })
+
+  it('saves 20 000 cues and re-times a translation of that length', async () => {
+    const long = Array.from({ length: 20000 }, (_, i) => cue(String(i), i * 1000, i * 1000 + 900, 'cue ' + i))
+    expect(await saveSubtitles({ id: sid, language: 'en', subtitles: long })).toEqual({})
+    expect(await saveSubtitles({ id: sid, language: 'fr', subtitles: long.map((c) => ({ ...c, content: 'fr ' + c.content })) })).toEqual({})
+    expect(await stored('fr')).toHaveLength(20000)
+  })
+})
+
+describe('importSubtitles', () => {
+  const srt = '1\r\n00:00:01,000 --> 00:00:02,500\r\n<i>Hello</i> there\r\nsecond line\r\n\r\n2\r\n00:00:03,000 --> 00:00:04,000\r\nTwo\r\n\r\n3\r\n00:00:05,000 --> 00:00:06,000\r\nThree\r\n'
+  const write = (name: string, content: string | Buffer) => {
+    const p = path.join(dir, name)
+    fs.writeFileSync(p, content)
+    return p
+  }
+
+  beforeEach(async () => {
+    await run("UPDATE subtitles SET default_lang = 'fr', selected_translation_lang = 'de', fr = ?, de = ? WHERE subtitles_id = ?", [
+      arrayToVtt(primary), arrayToVtt(primary), sid,
+    ])
+  })
+
+  it('replaces every language with the file as the primary', async () => {
+    const file = write(`it's "a" $x 字幕.srt`, '\uFEFF' + srt)
+    expect(await importSubtitles({ filePath: file, subtitlesId: sid, language: 'en' })).toEqual({})
+    const r = await row()
+    expect(r.default_lang).toBe('en')
+    expect(r.selected_translation_lang).toBeNull()
+    expect(r.fr).toBeNull()
+    expect(r.de).toBeNull()
+    expect(vttToArray(r.en).map((c) => c.content)).toEqual(['Hello there\nsecond line', 'Two', 'Three'])
+  })
+
+  it.each([
+    ['an empty file', () => write('empty.srt', ''), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    ['a binary file', () => write('bin.srt', Buffer.from([0, 1, 2, 255, 254, 0, 7])), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    ['an unknown format', () => write('notes.txt', 'just words\nno times\n'), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    ['a missing file', () => path.join(dir, 'gone.srt'), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    ['a directory', () => dir, 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    ['an injected language', () => write('ok.srt', srt), 'en; DROP TABLE subtitles', 'ERROR_INVALID_LANGUAGE_CODE'],
+    ['an upper-case language', () => write('ok.srt', srt), 'ZH_CN', 'ERROR_INVALID_LANGUAGE_CODE'],
+  ])('refuses %s and leaves the row as it was', async (_name, file, language, errno) => {
+    const before = await everything()
+    expect(await importSubtitles({ filePath: file(), subtitlesId: sid, language })).toEqual({ errno })
+    expect(await everything()).toEqual(before)
+  })
+
+  it('refuses a missing subtitles row', async () => {
+    const before = await everything()
+    expect(await importSubtitles({ filePath: write('ok.srt', srt), subtitlesId: 4242, language: 'en' })).toEqual({ errno: 'ERROR_SUBTITLES_GET_FAILED' })
+    expect(await everything()).toEqual(before)
+  })
+})
+
+describe('downloadSubtitles', () => {
+  let standIn: DialogStandIn
+  let savedPath: string | undefined
+  beforeEach(async () => {
+    standIn = createDialogStandIn()
+    savedPath = process.env.PATH
+    process.env.PATH = standIn.pathEnv
+    await run("UPDATE subtitles SET default_lang = 'en', en = ?, zh_CN = ? WHERE subtitles_id = ?", [
+      arrayToVtt(primary), arrayToVtt([{ ...primary[0], content: '一' }]), sid,
+    ])
+  })
+  afterEach(() => {
+    process.env.PATH = savedPath
+    standIn.remove()
+  })
+
+  const download = async (name: string, extra: Record<string, unknown> = {}) => {
+    const target = path.join(dir, name)
+    standIn.choose(target)
+    const answer = await downloadSubtitles({ id: sid, language: 'en', secondaryLanguage: '', ...extra })
+    return { answer, target }
+  }
+
+  it.each([
+    ['out.srt', /^1\n00:00:01,000 --> 00:00:02,000\none\n\n2\n/],
+    ['out.lrc', /^\[00:01\.00\]one\n\[00:02\.00\]two\n/],
+    ['out.vtt', /^WEBVTT\n\n00:00:01\.000 --> /],
+    ['OUT.SRT', /^WEBVTT\n\n/],
+    ['no extension', /^WEBVTT\n\n/],
+  ])('writes %s in the format its extension names', async (name, expected) => {
+    const { answer, target } = await download(name)
+    expect(answer).toEqual({})
+    const bytes = fs.readFileSync(target)
+    expect(bytes.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false)
+    expect(bytes.includes(0x0d)).toBe(false)
+    expect(bytes.toString('utf8')).toMatch(expected)
+  })
+
+  it('writes a bilingual file with an empty second line where the translation ends', async () => {
+    const { target } = await download('both.srt', { secondaryLanguage: 'zh_CN' })
+    const blocks = fs.readFileSync(target, 'utf8').split(/\n{2,}/).filter(Boolean)
+    expect(blocks[0]).toBe('1\n00:00:01,000 --> 00:00:02,000\none\n一')
+    expect(blocks[1]).toBe('2\n00:00:02,000 --> 00:00:03,000\ntwo')
+  })
+
+  it('proposes the base name in the downloads folder with the three filters', async () => {
+    await download('x.srt', { fileBaseName: '../../elsewhere/我的 视频' })
+    const { appPaths } = await import('../shell/paths')
+    expect(standIn.calls()[0]).toEqual([
+      '--file-selection', '--save', '--confirm-overwrite', '--title=选择字幕格式保存',
+      '--filename=' + path.join(appPaths().downloads, '我的 视频'),
+      '--file-filter=Subrip (.srt) | *.srt *.SRT', '--file-filter=WebVTT (.vtt) | *.vtt *.VTT', '--file-filter=LyRiCs (.lrc) | *.lrc *.LRC',
+    ])
+  })
+
+  it('answers the cancel code when the dialog is closed', async () => {
+    standIn.cancel()
+    expect(await downloadSubtitles({ id: sid, language: 'en', secondaryLanguage: '' })).toEqual({ errno: 'CANCEL_WRITE_TO_FILE' })
+  })
+
+  it('writes nothing for a language whose column holds nothing', async () => {
+    const { answer, target } = await download('fr.srt', { language: 'fr' })
+    expect(answer).toEqual({ errno: 'ERROR_WRITE_TO_FILE_CAUGHT' })
+    expect(fs.existsSync(target)).toBe(false)
+  })
+
+  it.each([
+    ['a missing row', { id: 4242 }, 'ERROR_SUBTITLES_GET_FAILED'],
+    ['a string id', { id: 'x' }, 'ERROR_SUBTITLES_GET_FAILED'],
+    ['a code naming another column', { language: 'default_lang' }, 'ERROR_WRITE_TO_FILE_CAUGHT'],
+    ['an invalid secondary code', { secondaryLanguage: 'ZH_CN' }, 'ERROR_WRITE_TO_FILE_CAUGHT'],
+  ])('refuses %s without showing a dialog', async (_name, extra, errno) => {
+    expect(await downloadSubtitles({ id: sid, language: 'en', secondaryLanguage: '', ...extra })).toEqual({ errno })
+    expect(standIn.calls()).toEqual([])
+  })
+})

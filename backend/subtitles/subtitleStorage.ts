@@ -1,0 +1,272 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { getDatabase, getOn, runOn, transaction, type Db } from '../store/database'
+import { languageColumn, allLanguageColumns, isValidLanguage, languageCodes } from '../store/languageColumn'
+import { getLiveTask } from '../store/taskRecords'
+import { saveFile } from '../shell/dialogs'
+import { appPaths } from '../shell/paths'
+import { log } from '../shell/logger'
+import { alignCues, type Cue } from '../../shared/cues'
+import { vttToArray, arrayToVtt, mergeBilingualVtt } from '../../shared/vttText'
+import { arrayToSrt, arrayToLrc } from '../../shared/downloadTexts'
+import { convert } from '../../shared/subtitleFormats/codec'
+import type { ErrnoRecord } from '../../shared/serviceApi'
+
+/** A row of `subtitles`: ids, the two language choices and one stored text (or null) per language code. */
+export type SubtitlesRow = Record<string, unknown> & {
+  subtitles_id: number
+  default_lang: string | null
+  selected_translation_lang: string | null
+}
+
+export interface SaveSubtitlesRequest {
+  id?: unknown
+  language?: unknown
+  subtitles?: unknown
+  clear?: unknown
+  selected_translation_lang?: unknown
+}
+
+type Empty = Record<string, never>
+
+const SELECT_ROW = 'SELECT * FROM subtitles WHERE subtitles_id = ?'
+const SET_PREFERENCE = 'UPDATE subtitles SET selected_translation_lang = ? WHERE subtitles_id = ?'
+const SET_DEFAULT_LANG = 'UPDATE subtitles SET default_lang = ? WHERE subtitles_id = ?'
+const setColumn = (column: string) => `UPDATE subtitles SET ${column} = ? WHERE subtitles_id = ?`
+const CLEAR_ALL = `UPDATE subtitles SET ${[...allLanguageColumns(), 'default_lang', 'selected_translation_lang']
+  .map((c) => c + ' = NULL')
+  .join(', ')} WHERE subtitles_id = ?`
+
+/** Larger imports are refused rather than read into memory whole. */
+const MAX_IMPORT_BYTES = 64 * 1024 * 1024
+
+const TIME_TEXT = /^\d{2,}:[0-5]\d:[0-5]\d\.\d{3}$/
+
+/** Refusal carrying the errno the operation answers; rolls a transaction back like any throw. */
+class Refusal extends Error {
+  constructor(readonly errno: string) {
+    super(errno)
+  }
+}
+
+function isRowId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0
+}
+
+/** A cue list as it may be stored: time texts, text content with LF line ends. Throws otherwise. */
+function checkedCues(list: unknown): Cue[] {
+  if (!Array.isArray(list)) throw new Error('subtitles must be a list of cues')
+  return list.map((c, i) => {
+    if (!c || typeof c !== 'object') throw new Error(`cue ${i} is not a record`)
+    const { id, start, end, content } = c as Record<string, unknown>
+    if (typeof start !== 'string' || !TIME_TEXT.test(start) || typeof end !== 'string' || !TIME_TEXT.test(end)) {
+      throw new Error(`cue ${i} has no valid times`)
+    }
+    if (typeof content !== 'string') throw new Error(`cue ${i} has no text content`)
+    return { id: id === undefined || id === null ? String(i) : String(id), start, end, content: content.replace(/\r\n?/g, '\n') }
+  })
+}
+
+function readRow(db: Db, id: number): SubtitlesRow | undefined {
+  return getOn<SubtitlesRow>(db, SELECT_ROW, [id])
+}
+
+/**
+ * Stores a cue list under one language on an open connection (call inside a transaction).
+ * The primary language owns the timing: saving it re-times every stored translation onto it;
+ * saving another language re-times the list onto the stored primary cues.
+ */
+function storeCueList(db: Db, row: SubtitlesRow, language: string, cues: readonly Cue[]): void {
+  const id = row.subtitles_id
+  const primary = row.default_lang
+  if (primary === language) {
+    runOn(db, setColumn(languageColumn(language)), [arrayToVtt(cues), id])
+    for (const code of languageCodes) {
+      const text = row[code]
+      if (code === language || typeof text !== 'string' || text === '') continue
+      runOn(db, setColumn(languageColumn(code)), [arrayToVtt(alignCues(vttToArray(text), cues)), id])
+    }
+  } else if (primary) {
+    // A primary column that holds nothing cannot be parsed: the save fails and writes nothing.
+    if (!isValidLanguage(primary)) throw new Error('stored primary language is not a catalogue code')
+    const reference = vttToArray(row[primary])
+    runOn(db, setColumn(languageColumn(language)), [arrayToVtt(alignCues(cues, reference)), id])
+  } else {
+    runOn(db, setColumn(languageColumn(language)), [arrayToVtt(cues), id])
+  }
+}
+
+/** Service operation: a live task's subtitles row and its media duration. */
+export async function getSubtitles(
+  taskId: unknown,
+): Promise<{ subtitle: SubtitlesRow; media_duration: number | null } | ErrnoRecord> {
+  try {
+    const task = await getLiveTask(taskId)
+    if (!task) {
+      log.error('getSubtitles - task not exist')
+      return { errno: 'ERROR_SUBTITLES_TASK_NOT_EXIST' }
+    }
+    const subtitle = readRow(await getDatabase(), task.subtitles_id)
+    if (!subtitle) {
+      log.error('getSubtitles - subtitle not exist')
+      return { errno: 'ERROR_SUBTITLES_GET_FAILED' }
+    }
+    return { subtitle, media_duration: task.duration }
+  } catch (err) {
+    log.error('getSubtitles', err)
+    return { errno: 'ERROR_SUBTITLES_GET_FAILED_CAUGHT' }
+  }
+}
+
+/**
+ * Clears one language, stores one language's cues (with re-timing), or remembers the selected
+ * translation language; for the page and for back-end callers. Every mode lands whole or not at all.
+ */
+export async function saveSubtitles(request: SaveSubtitlesRequest | undefined): Promise<Empty | ErrnoRecord> {
+  const r = request ?? {}
+  try {
+    if (r.id && r.language && r.clear === true) {
+      log.info('clearSubtitles: ', r.id, r.language)
+      if (!isValidLanguage(r.language)) return { errno: 'ERROR_INVALID_LANGUAGE_CODE' }
+      if (!isRowId(r.id)) throw new Refusal('ERROR_SUBTITLES_GET_FAILED')
+      const changed = runOn(await getDatabase(), setColumn(languageColumn(r.language)), [null, r.id]).changes
+      if (changed === 0) {
+        log.error('saveSubtitles - subtitle not exist')
+        return { errno: 'ERROR_SUBTITLES_GET_FAILED' }
+      }
+      return {}
+    }
+
+    if (r.id && r.language && Array.isArray(r.subtitles)) {
+      log.info('saveSubtitles, id: ' + r.id + ', lang: ' + r.language)
+      if (!isValidLanguage(r.language)) {
+        log.error('saveSubtitles invalid lang code')
+        return { errno: 'ERROR_INVALID_LANGUAGE_CODE' }
+      }
+      const id = r.id
+      const language = r.language
+      const cues = checkedCues(r.subtitles)
+      await transaction((db) => {
+        const row = isRowId(id) ? readRow(db, id) : undefined
+        if (!row) {
+          log.error('saveSubtitles - subtitle not exist')
+          throw new Refusal('ERROR_SUBTITLES_GET_FAILED')
+        }
+        storeCueList(db, row, language, cues)
+      })
+      return {}
+    }
+
+    const selected = r.selected_translation_lang
+    if (r.id && typeof selected === 'string' && selected !== '') {
+      log.info('saveSubtitles, selected_translation_lang: ' + selected)
+      if (!isValidLanguage(selected)) {
+        log.error('saveSubtitles preference invalid lang code')
+        return { errno: 'ERROR_INVALID_SELECTED_LANGUAGE_CODE' }
+      }
+      if (!isRowId(r.id)) throw new Refusal('ERROR_SUBTITLES_GET_FAILED')
+      if (runOn(await getDatabase(), SET_PREFERENCE, [selected, r.id]).changes === 0) {
+        log.error('saveSubtitles - subtitle not exist')
+        return { errno: 'ERROR_SUBTITLES_GET_FAILED' }
+      }
+      return {}
+    }
+
+    return {}
+  } catch (err) {
+    if (err instanceof Refusal) return { errno: err.errno }
+    log.error('saveSubtitles error: ', err)
+    return { errno: 'ERROR_SUBTITLES_SAVE_FAILED' }
+  }
+}
+
+/** Service operation: replaces a task's subtitles with a file (SubRip, WebVTT or LRC) as the primary language. */
+export async function importSubtitles(
+  request: { filePath?: unknown; subtitlesId?: unknown; language?: unknown } | undefined,
+): Promise<Empty | ErrnoRecord> {
+  const { filePath, subtitlesId, language } = request ?? {}
+  try {
+    if (typeof filePath !== 'string' || filePath === '') throw new Error('no file path')
+    const stat = await fs.stat(filePath)
+    if (!stat.isFile()) throw new Error('not a file: ' + filePath)
+    if (stat.size > MAX_IMPORT_BYTES) throw new Error(`subtitle file too large: ${stat.size} bytes`)
+    const content = (await fs.readFile(filePath, 'utf8')).replace(/^\uFEFF/, '')
+    const cues = vttToArray(convert(content, { to: 'vtt', eol: '\n' }))
+
+    // Refusals come before anything is cleared: a refused import leaves the row as it was.
+    if (!isValidLanguage(language)) {
+      log.error('saveSubtitles invalid lang code')
+      return { errno: 'ERROR_INVALID_LANGUAGE_CODE' }
+    }
+    await transaction((db) => {
+      const row = isRowId(subtitlesId) ? readRow(db, subtitlesId) : undefined
+      if (!row) {
+        log.error('saveSubtitles - subtitle not exist')
+        throw new Refusal('ERROR_SUBTITLES_GET_FAILED')
+      }
+      log.info('_importSubtitles - clear all translations', language, subtitlesId)
+      runOn(db, CLEAR_ALL, [row.subtitles_id])
+      const cleared = readRow(db, row.subtitles_id)!
+      storeCueList(db, cleared, language, cues)
+      runOn(db, SET_DEFAULT_LANG, [language, row.subtitles_id])
+    })
+    return {}
+  } catch (err) {
+    if (err instanceof Refusal) return { errno: err.errno }
+    log.error('_importSubtitles catch', err)
+    return { errno: 'ERROR_IMPORT_SUBS_CAUGHT' }
+  }
+}
+
+/** The save dialog's file types, in the order offered. */
+export const DOWNLOAD_FILTERS = [
+  { name: 'Subrip (.srt)', extensions: ['srt'] },
+  { name: 'WebVTT (.vtt)', extensions: ['vtt'] },
+  { name: 'LyRiCs (.lrc)', extensions: ['lrc'] },
+]
+
+/** The file text for a chosen extension, compared exactly: ".srt", ".lrc", else WebVTT. */
+export function downloadText(extension: string, cues: readonly Cue[]): string {
+  if (extension === '.srt') return arrayToSrt(cues)
+  if (extension === '.lrc') return arrayToLrc(cues)
+  return arrayToVtt(cues)
+}
+
+/**
+ * Service operation: writes one language, or two as a bilingual file, to a file the user picks.
+ * A database failure while looking up the row fails the call itself.
+ */
+export async function downloadSubtitles(
+  request: { id?: unknown; language?: unknown; secondaryLanguage?: unknown; fileBaseName?: unknown } | undefined,
+): Promise<Empty | ErrnoRecord> {
+  const { id, language, secondaryLanguage, fileBaseName } = request ?? {}
+  const row = isRowId(id) ? readRow(await getDatabase(), id) : undefined
+  if (!row) return { errno: 'ERROR_SUBTITLES_GET_FAILED' }
+  const secondary = typeof secondaryLanguage === 'string' ? secondaryLanguage : ''
+  // Column values are read by code: anything outside the catalogue could name another column.
+  if (!isValidLanguage(language) || (secondary !== '' && !isValidLanguage(secondary))) {
+    log.error('writeToFile error: ', 'invalid language code')
+    return { errno: 'ERROR_WRITE_TO_FILE_CAUGHT' }
+  }
+  try {
+    const downloads = appPaths().downloads
+    // Only a name is proposed: it stays inside the downloads folder.
+    const baseName = typeof fileBaseName === 'string' ? path.basename(fileBaseName) : ''
+    const chosen = await saveFile({
+      title: '选择字幕格式保存',
+      defaultPath: baseName ? path.join(downloads, baseName) : downloads,
+      filters: DOWNLOAD_FILTERS,
+    })
+    if (!chosen) return { errno: 'CANCEL_WRITE_TO_FILE' }
+    const extension = path.extname(chosen)
+    log.info('expected file extension: ', extension)
+    const cues = secondary
+      ? mergeBilingualVtt(row[language] as string, row[secondary] as string)
+      : vttToArray(row[language])
+    await fs.writeFile(chosen, downloadText(extension, cues), 'utf8')
+    return {}
+  } catch (err) {
+    log.error('writeToFile error: ', err)
+    return { errno: 'ERROR_WRITE_TO_FILE_CAUGHT' }
+  }
+}
