@@ -341,6 +341,22 @@ describe('with the stand-in transcriber', () => {
     expect((await taskRow(taskId)).transcribe_state).toBe(4)
   })
 
+  it("the request's prompt, model path and options reach the program's argv unchanged", async () => {
+    const record = path.join(work, 'request-argv.json')
+    const dir = path.join(work, '模型 "目录" $x')
+    fs.mkdirSync(dir, { recursive: true })
+    const modelPath = path.join(dir, 'a;b `c`.json')
+    fs.writeFileSync(modelPath, JSON.stringify({ record }))
+    const prompt = `He said "stop"; then $(rm -rf ~) and \`id\`\n第二行 'quoted' & | > <`
+    const taskId = await createTask(jfkWav)
+    const page = await transcribe({ taskId, modelPath, whisperOptions: { language: 'zh_TW', prompt, max_len: 7 } })
+    expect(types(page)).toEqual(['start', 'success'])
+    const { argv } = JSON.parse(fs.readFileSync(record, 'utf8'))
+    expect(argv.slice(0, 8)).toEqual(['-l', 'zh', '--prompt', prompt, '-ml', '7', '-m', modelPath])
+    expect(argv[8]).toBe('-f')
+    expect(path.dirname(argv[9])).toBe(paths.temp)
+  })
+
   it('the page closing mid-run ends the transcriber and the task', async () => {
     const taskId = await createTask(jfkWav)
     const record = path.join(work, 'closing-argv.json')
