@@ -217,7 +217,9 @@ async function finish(run: Run, last: () => Promise<void>): Promise<void> {
     await last()
   } finally {
     if (registry.get(run.page.id) === run) registry.delete(run.page.id)
-    liveRuns.get(run.page.id)?.delete(run)
+    const runs = liveRuns.get(run.page.id)
+    runs?.delete(run)
+    if (runs?.size === 0) liveRuns.delete(run.page.id)
     // Nothing reads the WAV again, and a long film's audio is hundreds of MB.
     await removeFile(run.wavPath)
   }
