@@ -1,14 +1,10 @@
-/**
- * Absolute paths of dropped files. A page cannot read them itself; the app window's shell
- * resolves them. Answers null where nobody can (a plain browser), so the caller can say so.
- */
-type Resolver = (files: File[]) => Promise<string[] | null | undefined>
+import { resolveDroppedFiles } from '@/bridge/droppedFiles'
 
+/**
+ * Absolute paths of dropped files, resolved by the app window's shell. Null where nobody
+ * can (a plain browser, or files built in the page), so the caller can say so.
+ */
 export async function resolveDroppedPaths(files: File[]): Promise<string[] | null> {
   if (files.length === 0) return []
-  const bridge = (globalThis as { exposedAPI?: { resolveDroppedFiles?: Resolver } }).exposedAPI
-  if (typeof bridge?.resolveDroppedFiles !== 'function') return null
-  const paths = await bridge.resolveDroppedFiles(files)
-  if (!Array.isArray(paths) || paths.length !== files.length || paths.some((path) => !path)) return null
-  return paths
+  return resolveDroppedFiles(files)
 }

@@ -1,7 +1,8 @@
 /** Pure rules of the media library: tabs, derived lists, state texts, dates. */
 import type { TaskRecord } from '@/types/exposedApi'
+import { LOCAL_MEDIA_SCHEME } from '@/bridge/localMedia'
 
-export const LOCAL_MEDIA_PREFIX = 'local-media://'
+export const LOCAL_MEDIA_PREFIX = LOCAL_MEDIA_SCHEME
 
 export type TabId = 'all' | 'video' | 'audio'
 

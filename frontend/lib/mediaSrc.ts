@@ -1,4 +1,6 @@
+import { localMediaUrl } from '@/bridge/localMedia'
+
 /** The address a media or image element uses for a "local-media://" text. */
 export function mediaSrc(url: string | null | undefined): string {
-  return url ?? ''
+  return url ? localMediaUrl(url) : ''
 }

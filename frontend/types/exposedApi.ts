@@ -32,7 +32,6 @@ export interface CueRecord {
 export interface OpenFileOptions {
   title?: string
   filters?: { name: string; extensions: string[] }[]
-  properties?: ('openFile' | 'multiSelections' | 'openDirectory')[]
   mode?: 'file' | 'files' | 'directory'
 }
 
