@@ -220,6 +220,14 @@ describe('importSubtitles', () => {
     expect(await everything()).toEqual(before)
   })
 
+  it('leaves the row as it was when the last step of the import fails', async () => {
+    await run(`CREATE TRIGGER refuse BEFORE UPDATE OF default_lang ON subtitles WHEN NEW.default_lang IS NOT NULL
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`)
+    const before = await everything()
+    expect(await importSubtitles({ filePath: write('ok.srt', srt), subtitlesId: sid, language: 'en' })).toEqual({ errno: 'ERROR_IMPORT_SUBS_CAUGHT' })
+    expect(await everything()).toEqual(before)
+  })
+
   it('refuses a missing subtitles row', async () => {
     const before = await everything()
     expect(await importSubtitles({ filePath: write('ok.srt', srt), subtitlesId: 4242, language: 'en' })).toEqual({ errno: 'ERROR_SUBTITLES_GET_FAILED' })
