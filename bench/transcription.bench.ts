@@ -9,7 +9,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import { runSchemaStep } from '../backend/store/schema'
-import { run as sql } from '../backend/store/database'
+import { closeDatabase, run as sql } from '../backend/store/database'
 import { isolateStore } from '../backend/store/testPaths'
 import type { PageContext } from '../backend/shell/handlerTypes'
 import { extractionArgs, ffmpegPath } from '../backend/transcription/audioExtraction'
@@ -89,6 +89,7 @@ async function pageDelays(media: string, scenario: string): Promise<number[]> {
     }
   } finally {
     await app.stop()
+    fs.rmSync(app.home, { recursive: true, force: true })
   }
 }
 
@@ -152,6 +153,7 @@ export default async function transcriptionBench(): Promise<void> {
     show('received by a real page', await pageDelays(source, scenario))
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
+    closeDatabase()
     fs.rmSync(paths.home, { recursive: true, force: true })
   }
 }

@@ -32,6 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closePage(page)
   await app?.stop()
+  if (app) fs.rmSync(app.home, { recursive: true, force: true })
 })
 
 function db(): Database.Database {

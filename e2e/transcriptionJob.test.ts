@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { vttToArray, type Cue } from '../shared'
 import { runSchemaStep } from '../backend/store/schema'
-import { get, run } from '../backend/store/database'
+import { closeDatabase, get, run } from '../backend/store/database'
 import { createTranscriptionTask } from '../backend/store/taskRecords'
 import { isolateStore } from '../backend/store/testPaths'
 import type { PageContext } from '../backend/shell/handlerTypes'
@@ -25,7 +25,11 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'transcription-job-'))
   model = await scheduleModel()
 })
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
+afterAll(() => {
+  closeDatabase()
+  fs.rmSync(work, { recursive: true, force: true })
+  fs.rmSync(paths.home, { recursive: true, force: true })
+})
 
 interface FakePage extends PageContext {
   events: TranscriptEvent[]
