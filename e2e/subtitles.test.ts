@@ -114,6 +114,18 @@ describe('subtitles of a task from a page', () => {
     expect(back).toContain('你好')
   })
 
+  it('saves a list of 20 000 cues from the page and reads it back', async () => {
+    const other = (await call('createTranscriptionTask', media.audio)).task
+    const long = await page.evaluate(() => {
+      const t = (ms: number) => new Date(ms).toISOString().slice(11, 23)
+      return Array.from({ length: 20000 }, (_, i) => ({ id: String(i), start: t(i * 1000), end: t(i * 1000 + 800), content: '第 ' + i + ' 句' }))
+    })
+    expect(await call('saveSubtitles', { id: other.subtitles_id, language: 'ja', subtitles: long })).toEqual({})
+    const text: string = (await call('getSubtitles', other.id)).subtitle.ja
+    expect(blocks(text.slice('WEBVTT\n\n'.length))).toHaveLength(20000)
+    expect(text.endsWith('05:33:19.000 --> 05:33:19.800\n第 19999 句\n')).toBe(true)
+  })
+
   it('answers the cancel code when the save dialog is closed, and writes nothing', async () => {
     standIn.cancel()
     expect(await call('downloadSubtitles', { id: sid, language: 'en', secondaryLanguage: '' })).toEqual({ errno: 'CANCEL_WRITE_TO_FILE' })
