@@ -41,7 +41,8 @@ export const playerTexts = {
 
 export const playerOptions: Plyr.Options = {
   controls: ['play-large', 'play', 'progress', 'current-time', 'duration', 'mute', 'volume', 'captions', 'settings', 'fullscreen'],
-  settings: ['loop', 'speed', 'captions'],
+  // loop is drawn by installLoopMenu: the control lists it but has no menu for it
+  settings: ['speed', 'captions'],
   invertTime: false,
   autoplay: true,
   captions: { active: true, update: true, language: HYBRID_TRACK_LANG },

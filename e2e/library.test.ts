@@ -1,0 +1,192 @@
+// The media library and player from a real page: add by dialog and by drop, play with a cover, tabs, delete.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+type Task = { id: number; task_name: string; cover_img: string | null; media_type: number; delete_flag: number }
+
+let dev: DevServer
+let dialogs: DialogStandIn
+let app: RunningApp
+let page: Page
+let media: string
+
+function ffmpeg(...args: string[]): void {
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args])
+}
+
+async function tasks(): Promise<Task[]> {
+  return (await page.evaluate(() => (window as any).exposedAPI.getAllTranscriptionTasks())).tasks
+}
+
+/** A store of the running page, reached through the mounted app's Pinia. */
+async function callStore(store: string, action: string): Promise<void> {
+  await page.evaluate(
+    ([store, action]) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(store)[action](),
+    [store, action],
+  )
+}
+
+const items = () => page.locator('.inner-list .item')
+const selectedItem = () => page.locator('.inner-list .item.selected')
+
+beforeAll(async () => {
+  dev = await startDevServer({ port: 0 })
+  dialogs = createDialogStandIn()
+  app = await startApp({
+    env: {
+      PATH: dialogs.pathEnv,
+      FORCE_ONLINE_TOVIK_ORIGIN: '1',
+      FELDRA_API_ORIGIN: dev.origin,
+      FELDRA_ACCOUNT_ORIGIN: dev.origin,
+    },
+  })
+  media = path.join(app.home, '我的 媒体')
+  fs.mkdirSync(media)
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(media, '第一段 视频.mp4'))
+  ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=300', '-t', '2', path.join(media, 'tone.mp3'))
+  page = await openPage(app)
+  // Logged in through a session the development server issued.
+  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
+  await page.reload()
+  await page.getByText('当前任务列表为空').waitFor()
+})
+
+afterAll(async () => {
+  if (page) await closePage(page)
+  await app?.stop()
+  dialogs?.remove()
+  await dev?.close()
+})
+
+describe('media library', () => {
+  it('adds a video through the file dialog and plays it, capturing the cover once', async () => {
+    const video = path.join(media, '第一段 视频.mp4')
+    dialogs.choose(video)
+    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    // The extraction settings come first; confirming adds the chosen files.
+    const options = page.getByRole('dialog', { name: '提取设置' })
+    await options.waitFor()
+    expect(dialogs.calls().at(-1)).toEqual(expect.arrayContaining(['--file-selection', '--multiple']))
+    await options.getByRole('button', { name: '确定提取' }).click()
+
+    await expect.poll(() => items().count()).toBe(1)
+    expect(await selectedItem().locator('.name').textContent()).toBe('第一段 视频.mp4')
+    expect(await selectedItem().locator('.type-tag').textContent()).toBe('视频')
+    expect(await selectedItem().locator('.time').textContent()).toMatch(/^\d{2}-\d{2} \d{2}:\d{2}$/)
+
+    // It plays by itself, from the local file, with the caption track.
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(await page.evaluate(() => document.querySelector('video')!.currentSrc)).toContain('/local-media/')
+    expect(await page.locator('video track[srclang="hybrid"]').getAttribute('label')).toBe('语言')
+
+    await expect.poll(async () => (await tasks())[0].cover_img, { timeout: 15_000 }).toBeTruthy()
+    const cover = (await tasks())[0].cover_img!
+    expect(fs.existsSync(cover)).toBe(true)
+    await expect.poll(() => selectedItem().locator('img.cover-img').count()).toBe(1)
+    expect(await selectedItem().locator('img.cover-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320)
+
+    // Playing again stores no second image.
+    await page.evaluate(async () => {
+      const v = document.querySelector('video')!
+      v.pause()
+      v.currentTime = 0.5
+      await v.play()
+    })
+    await expect.poll(() => page.evaluate(() => !document.querySelector('video')!.paused)).toBe(true)
+    await page.waitForTimeout(500)
+    expect((await tasks())[0].cover_img).toBe(cover)
+    expect(fs.readdirSync(path.dirname(cover))).toHaveLength(1)
+  })
+
+  it('labels the player controls in Chinese by their tooltips', async () => {
+    const controls = page.locator('.plyr__controls')
+    for (const name of [/^(播放|暂停)$/, '静音', '关闭字幕', '设置', '全屏']) {
+      await expect.poll(() => controls.getByRole('button', { name, exact: true }).count()).toBeGreaterThan(0)
+    }
+    await controls.getByRole('button', { name: '静音', exact: true }).click()
+    await expect.poll(() => controls.getByRole('button', { name: '取消静音', exact: true }).count()).toBe(1)
+    await controls.getByRole('button', { name: '设置', exact: true }).click()
+    const menu = page.locator('.plyr__menu__container')
+    const home = menu.locator('[id$="-home"] [role="menu"] > button:visible')
+    await expect.poll(() => home.allTextContents()).toEqual(['循环播放关闭', '速度1x', '字幕语言'])
+    await home.first().click()
+    expect(await page.evaluate(() => document.querySelector('video')!.loop)).toBe(true)
+    expect(await home.first().textContent()).toBe('循环播放打开')
+  })
+
+  it('a drop without readable paths asks for the button and adds nothing', async () => {
+    const before = (await tasks()).length
+    await page.evaluate(() => {
+      const target = document.querySelector('.add-button')!
+      const data = new DataTransfer()
+      data.items.add(new File(['x'], 'made-up.mp4', { type: 'video/mp4' }))
+      target.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true }))
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
+    })
+    await page.getByText('无法读取拖入文件的位置，请点击按钮选择文件').waitFor()
+    expect(await page.locator('.add-button.dragging').count()).toBe(0)
+    expect((await tasks()).length).toBe(before)
+  })
+
+  it('a folder from the dialog shows the "提示" dialog with its message', async () => {
+    dialogs.choose(media)
+    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.getByRole('dialog', { name: '提取设置' }).getByRole('button', { name: '确定提取' }).click()
+    const box = page.getByRole('dialog', { name: '提示' })
+    await box.getByText('您刚才选择的不是一个有效的文件，请重新选择').waitFor()
+    await box.getByRole('button', { name: '确定' }).click()
+    expect(await items().count()).toBe(1)
+  })
+
+  it('a cancelled extraction dialog adds nothing', async () => {
+    dialogs.choose(path.join(media, 'tone.mp3'))
+    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    const options = page.getByRole('dialog', { name: '提取设置' })
+    await options.getByRole('button', { name: '取消' }).click()
+    await page.waitForTimeout(300)
+    expect(await items().count()).toBe(1)
+  })
+
+  it('switches tabs: audio only shows audio, an empty tab has no player', async () => {
+    dialogs.choose(path.join(media, 'tone.mp3'))
+    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.getByRole('dialog', { name: '提取设置' }).getByRole('button', { name: '确定提取' }).click()
+    await expect.poll(() => items().count()).toBe(2)
+    expect(await selectedItem().locator('.name').textContent()).toBe('tone.mp3')
+    expect(await items().first().locator('.type-tag').textContent()).toBe('音频')
+
+    await page.getByRole('tab', { name: '视频' }).click()
+    await expect.poll(() => items().count()).toBe(1)
+    expect(await selectedItem().locator('.name').textContent()).toBe('第一段 视频.mp4')
+
+    await page.getByRole('tab', { name: '音频' }).click()
+    await expect.poll(() => selectedItem().locator('.name').textContent()).toBe('tone.mp3')
+    // Audio plays without a caption track and never gets a cover.
+    await expect.poll(() => page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0), { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(await page.locator('audio track').count()).toBe(0)
+    expect((await tasks()).find((t) => t.task_name === 'tone.mp3')!.cover_img).toBeNull()
+
+    await page.getByRole('tab', { name: '全部' }).click()
+    await expect.poll(() => items().count()).toBe(2)
+  })
+
+  it('deletes the selected task and selects the next one', async () => {
+    await page.getByRole('tab', { name: '全部' }).click()
+    await items().filter({ hasText: 'tone.mp3' }).click()
+    await expect.poll(() => selectedItem().locator('.name').textContent()).toBe('tone.mp3')
+    await callStore('medias', 'deleteTask')
+    await expect.poll(() => items().count()).toBe(1)
+    expect(await selectedItem().locator('.name').textContent()).toBe('第一段 视频.mp4')
+    expect((await tasks()).map((t) => t.task_name)).toEqual(['第一段 视频.mp4'])
+
+    await callStore('medias', 'deleteTask')
+    await page.getByText('当前任务列表为空').waitFor()
+    expect(await page.locator('video, audio').count()).toBe(0)
+  })
+})
