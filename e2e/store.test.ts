@@ -61,10 +61,12 @@ describe('tasks from a page', () => {
   it('creates, lists, renames and deletes a task made from a real video', async () => {
     const created = await call('createTranscriptionTask', media.video)
     expect(created.task).toMatchObject({ task_name: path.basename(media.video), location: media.video, media_type: 1, duration: 1500, transcribe_state: 1 })
+    const silentLength = await call('createTranscriptionTask', media.audioNoDuration)
+    expect(silentLength.task).toMatchObject({ media_type: 2, duration: 0 })
     const audio = await call('createTranscriptionTask', media.mp3WithCover)
     expect(audio.task.media_type).toBe(2)
     const listed = await call('getAllTranscriptionTasks')
-    expect(listed.tasks.map((t: { id: number }) => t.id).slice(0, 2)).toEqual([audio.task.id, created.task.id])
+    expect(listed.tasks.map((t: { id: number }) => t.id).slice(0, 3)).toEqual([audio.task.id, silentLength.task.id, created.task.id])
 
     const renamed = await call('updateTranscriptionTask', created.task.id, { task_name: '新名字 "x" $y' })
     expect(renamed.task.task_name).toBe('新名字 "x" $y')

@@ -82,6 +82,19 @@ describe('createTranscriptionTask', () => {
     expect(list.tasks.map((t) => t.id)).toEqual([b.task.id, a.task.id])
   })
 
+  it('runs the ffprobe named by FELDRA_FFPROBE', async () => {
+    const saved = process.env.FELDRA_FFPROBE
+    try {
+      process.env.FELDRA_FFPROBE = '/usr/bin/ffprobe'
+      expect(((await createTranscriptionTask(media.audio)) as { task: TaskRecord }).task.duration).toBe(1200)
+      process.env.FELDRA_FFPROBE = path.join(os.tmpdir(), 'no-such-ffprobe')
+      expect(await createTranscriptionTask(media.audio)).toEqual({ errno: 'ERROR_INVALID_FILE_TYPE' })
+    } finally {
+      if (saved === undefined) delete process.env.FELDRA_FFPROBE
+      else process.env.FELDRA_FFPROBE = saved
+    }
+  })
+
   it('leaves no subtitles row behind when the task insert fails', async () => {
     // A trigger refusing the task insert stands in for a failure between the two inserts.
     await run("CREATE TRIGGER refuse BEFORE INSERT ON transcription_tasks BEGIN SELECT RAISE(ABORT, 'refused'); END")
