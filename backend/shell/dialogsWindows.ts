@@ -3,6 +3,8 @@ import { answerLines, findOnPath, NoDialogProgramError, runTool, type DialogBack
 // Fixed script; the request arrives as JSON in an environment variable, never inside the script text.
 const SCRIPT = `
 $ErrorActionPreference = 'Stop'
+# Exit 1 means cancelled; any failure must exit otherwise.
+trap { [Console]::Error.WriteLine([string]$_); exit 3 }
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 Add-Type -AssemblyName System.Windows.Forms
 [System.Windows.Forms.Application]::EnableVisualStyles()
@@ -25,7 +27,6 @@ if ($o.kind -eq 'open') {
 } elseif ($o.kind -eq 'save') {
   $d = New-Object System.Windows.Forms.SaveFileDialog
   $d.OverwritePrompt = $true
-  $d.AddExtension = $false
   if ($o.title) { $d.Title = $o.title }
   if ($o.filter) { $d.Filter = $o.filter }
   if ($o.folder) { $d.InitialDirectory = $o.folder }
