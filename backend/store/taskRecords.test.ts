@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, beforeEach } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,6 +15,7 @@ import { saveBase64DataAsAnImage } from './coverImages'
 
 let media: TestMedia
 let odd: TestMedia
+let mediaDir: string
 
 const counts = async () => ({
   tasks: (await get<{ n: number }>('SELECT COUNT(*) AS n FROM transcription_tasks'))!.n,
@@ -22,10 +23,11 @@ const counts = async () => ({
 })
 
 beforeAll(() => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-media-'))
-  media = makeTestMedia(dir)
-  odd = makeTestMedia(path.join(dir, 'odd'), `it's "a" $HOME 视频 `)
+  mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-media-'))
+  media = makeTestMedia(mediaDir)
+  odd = makeTestMedia(path.join(mediaDir, 'odd'), `it's "a" $HOME 视频 `)
 })
+afterAll(() => fs.rmSync(mediaDir, { recursive: true, force: true }))
 
 beforeEach(async () => {
   isolateStore()

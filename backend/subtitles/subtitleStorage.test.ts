@@ -38,6 +38,7 @@ beforeEach(async () => {
   ;({ taskId, sid } = await newTask())
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'subs-'))
 })
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 describe('getSubtitles', () => {
   it('answers the row and the media duration of a live task', async () => {
