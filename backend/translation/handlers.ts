@@ -1,4 +1,8 @@
 import type { HandlerMap } from '../shell/handlerTypes'
+import { diffTranslate, translate } from './service'
 
 /** Service API handlers owned by this subsystem, keyed by bridge method name. */
-export const handlers: HandlerMap = {}
+export const handlers: HandlerMap = {
+  translate: (_page, request) => translate(request),
+  diffTranslate: (_page, options) => diffTranslate(options),
+}

@@ -69,7 +69,8 @@ export class TestClock implements Clock {
       next.fn()
       await settle()
     }
-    this.time = end
+    // Code woken up here may have slept on (autoSleep), so time never moves back.
+    this.time = Math.max(this.time, end)
     await settle()
   }
 

@@ -22,10 +22,12 @@ export function huoshanSignatureProblem(req: ReceivedRequest, creds: { accessKey
   const url = new URL(req.url, 'http://placeholder')
   const headers: Record<string, string> = {}
   for (const name of names) headers[name] = headerValue(req.headers, name)
+  // The signer looks the body hash up under this spelling; it is the hash computed here from the body.
+  delete headers['x-content-sha256']
+  headers['X-Content-Sha256'] = bodyHash
   const signer = new Signer(
     { region: 'cn-north-1', method: req.method, pathname: url.pathname, params: Object.fromEntries(url.searchParams), headers, body: req.body },
     'translate',
-    { bodySha256: bodyHash },
   )
   // The SDK itself leaves Content-Type out of its signed headers; sign exactly what the request names.
   signer.isSignableHeader = (key: string) => names.includes(key)
