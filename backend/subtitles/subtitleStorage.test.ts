@@ -121,6 +121,7 @@ describe('saveSubtitles', () => {
     ['an invalid preference', { selected_translation_lang: 'xx' }, 'ERROR_INVALID_SELECTED_LANGUAGE_CODE'],
     ['cues without times', { language: 'fr', subtitles: [{ id: '1', start: 'soon', end: 'later', content: 'x' }] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
     ['a cue that is not a record', { language: 'fr', subtitles: [null] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
+    ['subtitles that are no list', { language: 'fr', subtitles: 'WEBVTT' }, 'ERROR_SUBTITLES_SAVE_FAILED'],
     ['a cue without text', { language: 'fr', subtitles: [{ ...primary[0], content: 5 }] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
   ])('refuses %s and leaves every row as it was', async (_name, request, errno) => {
     const before = await everything()

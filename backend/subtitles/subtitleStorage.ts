@@ -137,7 +137,8 @@ export async function saveSubtitles(request: SaveSubtitlesRequest | undefined): 
       return {}
     }
 
-    if (r.id && r.language && Array.isArray(r.subtitles)) {
+    // Anything given as subtitles takes this mode: a value that is no cue list is refused, not ignored.
+    if (r.id && r.language && r.subtitles !== undefined && r.subtitles !== null) {
       log.info('saveSubtitles, id: ' + r.id + ', lang: ' + r.language)
       if (!isValidLanguage(r.language)) {
         log.error('saveSubtitles invalid lang code')
