@@ -187,6 +187,17 @@ describe('download window', () => {
     expect(tempLeftovers()).toEqual([])
   })
 
+  it('a dropped connection ends as failed without a partial file', async () => {
+    const win = await openWindow()
+    const closed = new Promise((resolve) => win.once('close', resolve))
+    await win.click('#broken')
+    const done = await target.next(ended('ggml-large.bin'))
+    expect(done).toEqual({ type: 'failed', fileName: 'ggml-large.bin', percentage: 0, status: 'not-downloaded' })
+    await closed
+    expect(tempLeftovers()).toEqual([])
+    expect(fs.existsSync(path.join(modelsDir, 'ggml-large.bin'))).toBe(false)
+  })
+
   it('refuses a file already present with the message box and stays open; ignores other names', async () => {
     fs.writeFileSync(path.join(modelsDir, 'ggml-base.bin'), 'present')
     const win = await openWindow()

@@ -164,6 +164,7 @@ class DownloadWindow {
   private readonly frames = new Set<string>()
   private active: ActiveDownload | undefined
   private closed = false
+  private destroying = false
   private registered = false
   targetId = ''
   browserContextId: string | undefined
@@ -297,11 +298,11 @@ class DownloadWindow {
     await this.destroy()
   }
 
-  /** The user closed the window: a running download cannot go on without it and ends as failed. */
+  /** The window has closed, by the user or by destroy(); a running download cannot go on without it. */
   onClosed(): void {
     if (this.closed) return
     this.closed = true
-    log.info('window close event triggered')
+    if (!this.destroying) log.info('window close event triggered')
     log.info('window closed event triggered')
     if (this.active && !this.active.finished) {
       const active = this.active
@@ -317,11 +318,11 @@ class DownloadWindow {
 
   async destroy(): Promise<void> {
     this.stopIntercepting()
-    if (this.closed) {
+    if (this.closed || this.page.isClosed()) {
       log.info('download window already gone')
       return
     }
-    this.closed = true
+    this.destroying = true
     await this.page.close().catch((err: unknown) => log.warn('closing download window failed', err))
   }
 }

@@ -32,6 +32,7 @@ const LINKS: Array<[id: string, href: string, text: string]> = [
   ['slow', '/slow/ggml-small.bin', 'ggml-small.bin (slow)'],
   ['nolength', '/nolength/ggml-medium.en.bin', 'ggml-medium.en.bin (no length)'],
   ['escape', '/escape/ggml-small-encoder.mlmodelc.zip', 'ggml-small-encoder.mlmodelc.zip (escaping)'],
+  ['broken', '/broken/ggml-large.bin', 'ggml-large.bin (connection drops)'],
   ['other', '/files/README.md', 'README.md'],
 ]
 
@@ -89,6 +90,10 @@ export async function startModelRepoServer(): Promise<ModelRepoServer> {
       attachment(res, name)
       res.write(body.subarray(0, 1000))
       setTimeout(() => res.end(body.subarray(1000)), 300)
+    } else if (kind === 'broken') {
+      attachment(res, name, 4 * 1024 * 1024)
+      res.write(Buffer.alloc(256 * 1024, 2))
+      setTimeout(() => res.destroy(), 300)
     } else if (kind === 'slow') {
       attachment(res, name, SLOW_TOTAL)
       let sent = 0
