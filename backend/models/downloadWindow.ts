@@ -347,7 +347,7 @@ let opening: Promise<unknown> = Promise.resolve()
 
 /**
  * A new window for the repository. Opened from an app window as a popup, so it looks like an app
- * window (no tabs, no address bar), without an opener the repository page could reach back through.
+ * window (no tabs, no address bar), and without an opener the repository page could reach back through.
  */
 async function newWindowPage(context: BrowserContext): Promise<Page> {
   const opener = context.pages().find((p) => !p.isClosed() && !downloadPages.has(p) && /^https?:/.test(p.url()))
@@ -355,8 +355,12 @@ async function newWindowPage(context: BrowserContext): Promise<Page> {
     try {
       const [page] = await Promise.all([
         context.waitForEvent('page', { timeout: 5000 }),
-        opener.evaluate(() => void window.open('about:blank', '_blank', 'popup,noopener')),
+        opener.evaluate(() => void window.open('about:blank', '_blank', 'popup')),
       ])
+      // "noopener" would also drop the popup look, so the link back is cut here instead.
+      await page.evaluate(() => {
+        window.opener = null
+      })
       return page
     } catch (err) {
       log.warn('popup window not opened, using a new page', err instanceof Error ? err.message : String(err))
