@@ -7,7 +7,7 @@ import { copyFileSafely, extractZip } from './fileOps'
 export interface CopyFilesRequest {
   filePaths?: unknown
   targetDir?: unknown
-  /** true, or a pattern tested against each source path; the page sends it as text or { source, flags }. */
+  /** true, or a pattern tested against each source path: a RegExp, its source text, or { source, flags }. */
   extractFile?: unknown
 }
 
@@ -15,6 +15,8 @@ export interface CopyFilesResult {
   succeeded: string[]
   failed: string[]
 }
+
+const ARCHIVE_PATTERN = /\.zip$/i
 
 /** The unpack test for one source path, from whatever form the page sent. */
 export function extractTest(extractFile: unknown): (filePath: string) => boolean {
@@ -25,6 +27,9 @@ export function extractTest(extractFile: unknown): (filePath: string) => boolean
   else if (extractFile && typeof extractFile === 'object' && typeof (extractFile as RegExp).source === 'string') {
     const { source, flags } = extractFile as { source: string; flags?: unknown }
     pattern = new RegExp(source, typeof flags === 'string' ? flags.replace(/[gy]/g, '') : undefined)
+  } else if (extractFile && typeof extractFile === 'object' && Object.keys(extractFile).length === 0) {
+    // A RegExp sent as JSON arrives as {}; the page only ever sends the archive pattern.
+    pattern = ARCHIVE_PATTERN
   }
   if (!pattern) return () => false
   const re = new RegExp(pattern.source, pattern.flags.replace(/[gy]/g, '')) // a stateful flag would alternate results

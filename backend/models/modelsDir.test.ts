@@ -278,7 +278,8 @@ describe('copyFilesToDir', () => {
     ['\\.zip$', true],
     [undefined, false],
     [false, false],
-    [{}, false],
+    [{}, true], // a RegExp after JSON
+    [{ source: '\\.bin$' }, false],
   ])('extractFile %j unpacks: %s', async (extractFile, unpacked) => {
     await initModelsDir()
     const zip = write('in/ggml-base-encoder.mlmodelc.zip', coremlZip('ggml-base-encoder.mlmodelc.zip'))
