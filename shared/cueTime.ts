@@ -64,19 +64,25 @@ export function vttTimeToLrcTime(time: string): string {
 
 /** A stored time: two digits ":" [0-5] digit ":" [0-5] digit, any one character, three digits. */
 function isStoredTime(line: string, at: number): boolean {
-  const d = (i: number) => isDigitCode(line.charCodeAt(at + i))
-  const sixty = (i: number) => {
-    const c = line.charCodeAt(at + i)
-    return c >= 48 && c <= 53
-  }
   const sep = line.charCodeAt(at + 8)
   return (
-    d(0) && d(1) && line.charCodeAt(at + 2) === 58 &&
-    sixty(3) && d(4) && line.charCodeAt(at + 5) === 58 &&
-    sixty(6) && d(7) &&
+    isDigitCode(line.charCodeAt(at)) &&
+    isDigitCode(line.charCodeAt(at + 1)) &&
+    line.charCodeAt(at + 2) === 58 &&
+    isSixtyDigit(line.charCodeAt(at + 3)) &&
+    isDigitCode(line.charCodeAt(at + 4)) &&
+    line.charCodeAt(at + 5) === 58 &&
+    isSixtyDigit(line.charCodeAt(at + 6)) &&
+    isDigitCode(line.charCodeAt(at + 7)) &&
     sep !== 10 && sep !== 13 && sep !== 0x2028 && sep !== 0x2029 &&
-    d(9) && d(10) && d(11)
+    isDigitCode(line.charCodeAt(at + 9)) &&
+    isDigitCode(line.charCodeAt(at + 10)) &&
+    isDigitCode(line.charCodeAt(at + 11))
   )
+}
+
+function isSixtyDigit(c: number): boolean {
+  return c >= 48 && c <= 53
 }
 
 /** Length of a stored timing line: a time, " --> ", a time. */
@@ -87,7 +93,11 @@ export function isTimingLine(line: string): boolean {
   return (
     line.length === TIMING_LINE_LENGTH &&
     isStoredTime(line, 0) &&
-    line.startsWith(' --> ', 12) &&
+    line.charCodeAt(12) === 32 &&
+    line.charCodeAt(13) === 45 &&
+    line.charCodeAt(14) === 45 &&
+    line.charCodeAt(15) === 62 &&
+    line.charCodeAt(16) === 32 &&
     isStoredTime(line, 17)
   )
 }

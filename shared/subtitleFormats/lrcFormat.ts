@@ -1,4 +1,4 @@
-import { lineBreakAt, pad, readClock, scanClock, skipSpaces, splitLines, wholeMs } from './scan'
+import { type Clock, lineBreakAt, newClock, pad, readClock, scanClock, skipSpaces, splitLines, wholeMs } from './scan'
 import { DEFAULT_EOL, type SubtitleFormat, type SubtitlePart, type SubtitleFormatOptions } from './types'
 
 /** A caption without a successor lasts this long. */
@@ -11,7 +11,10 @@ const LAST_CAPTION_MS = 2000
  */
 function toMilliseconds(time: string): number {
   const v = readClock(time, 'none')
-  if (!v) return NaN
+  return v ? lrcMs(v) : NaN
+}
+
+function lrcMs(v: Clock): number {
   const fraction = v.fractionDigits >= 3 ? v.fraction : v.fraction * 10
   return v.minutes * 60000 + v.seconds * 1000 + fraction
 }
@@ -21,10 +24,10 @@ function toTimeString(ms: number): string {
   return `${pad(Math.floor(t / 60000), 2)}:${pad(Math.floor(t / 1000) % 60, 2)}.${pad(Math.floor((t % 1000) / 10), 2)}`
 }
 
-/** The end of a "[m:ss.xx]" time tag starting at `pos` (after the "]"), or -1. */
-function timeTagEnd(s: string, pos: number, minutesMax: number): number {
+/** The end of a "[m:ss.xx]" time tag starting at `pos` (after the "]"), or -1; fills `clock`. */
+function timeTagEnd(s: string, pos: number, minutesMax: number, clock: Clock): number {
   if (s.charCodeAt(pos) !== 91) return -1
-  const i = scanClock(s, pos + 1, 'none', minutesMax)
+  const i = scanClock(s, pos + 1, 'none', clock, minutesMax)
   return i >= 0 && s.charCodeAt(i) === 93 ? i + 1 : -1
 }
 
@@ -34,9 +37,10 @@ function timeTagEnd(s: string, pos: number, minutesMax: number): number {
  */
 function detect(content: unknown): boolean {
   if (typeof content !== 'string') return false
+  const clock = newClock()
   let nl = content.indexOf('\n')
   while (nl >= 0) {
-    const tagEnd = timeTagEnd(content, nl + 1, Infinity)
+    const tagEnd = timeTagEnd(content, nl + 1, Infinity, clock)
     if (tagEnd >= 0) {
       let i = tagEnd
       while (i < content.length) {
@@ -70,11 +74,12 @@ function readMeta(line: string): SubtitlePart | null {
 function parse(content: string, options: SubtitleFormatOptions): SubtitlePart[] {
   const parts: SubtitlePart[] = []
   let previous: SubtitlePart | null = null
+  const clock = newClock()
   for (const line of splitLines(content)) {
     if (skipSpaces(line, 0) === line.length) continue
-    const tagEnd = timeTagEnd(line, 0, 2)
+    const tagEnd = timeTagEnd(line, 0, 2, clock)
     if (tagEnd >= 0) {
-      const start = toMilliseconds(line.slice(1, tagEnd - 1))
+      const start = lrcMs(clock)
       // Only the first time tag counts; later ones stay in the text.
       const text = line.slice(tagEnd)
       if (previous) {
@@ -94,24 +99,24 @@ function parse(content: string, options: SubtitleFormatOptions): SubtitlePart[] 
 
 function build(parts: readonly SubtitlePart[], options: SubtitleFormatOptions): string {
   const eol = options.eol ?? DEFAULT_EOL
-  const out: string[] = []
+  let out = ''
   let captions = 0
   for (const part of parts) {
     if (part.type === 'meta') {
       if (part.tag && part.data) {
-        out.push(`[${part.tag}:${part.data.replace(/[\r\n]+/g, ' ')}]${eol}`)
+        out += `[${part.tag}:${part.data.replace(/[\r\n]+/g, ' ')}]${eol}`
       } else if (options.verbose) {
         console.warn('SKIP:', part)
       }
     } else if (part.type === undefined || part.type === 'caption') {
       // One empty line separates the tags from the first caption.
-      if (captions++ === 0) out.push(eol)
-      out.push(`[${toTimeString(part.start ?? 0)}]${part.text ?? part.content ?? ''}${eol}`)
+      if (captions++ === 0) out += eol
+      out += `[${toTimeString(part.start ?? 0)}]${part.text ?? part.content ?? ''}${eol}`
     } else if (options.verbose) {
       console.warn('SKIP:', part)
     }
   }
-  return out.join('')
+  return out
 }
 
 export const lrcFormat: SubtitleFormat = Object.freeze({

@@ -44,47 +44,108 @@ export function lineBreakAt(s: string, pos: number): number {
 
 export type HoursRule = 'required' | 'optional' | 'none'
 
-/**
- * Matches a clock at `pos`: [hours ":"] minutes ":" seconds, optionally "." or "," and one to
- * three digits. Fields have one or two digits; the first field has up to `firstMax`.
- * Answers the end position, or -1. Greedy matching equals backtracking here because every
- * token after a digit run starts with a non-digit.
- */
-export function scanClock(s: string, pos: number, hours: HoursRule, firstMax = 2): number {
+/** The fields of a scanned clock; `fraction` is the digits after "." or "," as a whole number. */
+export interface Clock {
+  hours: number
+  minutes: number
+  seconds: number
+  fraction: number
+  fractionDigits: number
+}
+
+export function newClock(): Clock {
+  return { hours: 0, minutes: 0, seconds: 0, fraction: 0, fractionDigits: 0 }
+}
+
+let digitValue = 0
+
+/** Reads up to `max` digits at `pos` into digitValue; answers how many. */
+function readDigits(s: string, pos: number, max: number): number {
   let i = pos
-  let n = countDigits(s, i, firstMax)
+  let v = 0
+  while (i - pos < max) {
+    const c = s.charCodeAt(i)
+    // charCodeAt past the end is NaN, which fails this test too.
+    if (!(c >= 48 && c <= 57)) break
+    v = v * 10 + (c - 48)
+    i++
+  }
+  digitValue = v
+  return i - pos
+}
+
+/**
+ * Matches a clock at `pos`: [hours ":"] minutes ":" seconds, optionally "." or "," and
+ * digits, and fills `out`. The first field has up to `firstMax` digits, the others and the
+ * fraction up to `fieldMax` (2) and `fractionMax` (3). Answers the end position, or -1.
+ * Greedy matching equals backtracking here because every token after a digit run starts
+ * with a non-digit.
+ */
+export function scanClock(
+  s: string,
+  pos: number,
+  hours: HoursRule,
+  out: Clock,
+  firstMax = 2,
+  fieldMax = 2,
+  fractionMax = 3,
+): number {
+  let i = pos
+  let n = readDigits(s, i, firstMax)
   if (n === 0 || s.charCodeAt(i + n) !== COLON) return -1
+  const first = digitValue
   i += n + 1
-  n = countDigits(s, i, 2)
+  n = readDigits(s, i, fieldMax)
   if (n === 0) return -1
+  const second = digitValue
   i += n
   const third = s.charCodeAt(i) === COLON && isDigit(s.charCodeAt(i + 1))
   if (hours === 'required' && !third) return -1
   if (third && hours !== 'none') {
-    i += 1 + countDigits(s, i + 1, 2)
+    i += 1 + readDigits(s, i + 1, fieldMax)
+    out.hours = first
+    out.minutes = second
+    out.seconds = digitValue
+  } else {
+    out.hours = 0
+    out.minutes = first
+    out.seconds = second
   }
+  out.fraction = 0
+  out.fractionDigits = 0
   const c = s.charCodeAt(i)
-  if ((c === DOT || c === COMMA) && isDigit(s.charCodeAt(i + 1))) i += 1 + countDigits(s, i + 1, 3)
+  if ((c === DOT || c === COMMA) && isDigit(s.charCodeAt(i + 1))) {
+    n = readDigits(s, i + 1, fractionMax)
+    out.fraction = digitValue
+    out.fractionDigits = n
+    i += 1 + n
+  }
   return i
 }
 
 export interface TimingPair {
-  startText: string
-  endText: string
+  start: Clock
+  end: Clock
   /** Position just after the end time. */
-  end: number
+  after: number
 }
 
 /** start, optional white space, "-->", optional white space, end; or null. */
 export function scanTimingPair(s: string, pos: number, hours: HoursRule): TimingPair | null {
-  const startEnd = scanClock(s, pos, hours)
+  const start = newClock()
+  const startEnd = scanClock(s, pos, hours, start)
   if (startEnd < 0) return null
   let i = skipSpaces(s, startEnd)
-  if (!s.startsWith('-->', i)) return null
+  if (s.charCodeAt(i) !== 45 || s.charCodeAt(i + 1) !== 45 || s.charCodeAt(i + 2) !== 62) return null
   i = skipSpaces(s, i + 3)
-  const endEnd = scanClock(s, i, hours)
-  if (endEnd < 0) return null
-  return { startText: s.slice(pos, startEnd), endText: s.slice(i, endEnd), end: endEnd }
+  const end = newClock()
+  const after = scanClock(s, i, hours, end)
+  return after < 0 ? null : { start, end, after }
+}
+
+/** Milliseconds of a clock whose fraction counts milliseconds. */
+export function clockMs(c: Clock): number {
+  return c.hours * 3600000 + c.minutes * 60000 + c.seconds * 1000 + c.fraction
 }
 
 /**
@@ -124,48 +185,16 @@ export function splitLines(text: string): string[] {
   return lines
 }
 
-export interface ClockValue {
-  hours: number
-  minutes: number
-  seconds: number
-  /** The digits after "." or "," read as a whole number; 0 when absent. */
-  fraction: number
-  fractionDigits: number
-}
-
 /**
  * Reads a whole time text: optional white space, [hours ":"] minutes ":" seconds, optional
  * "." or "," and digits, optional white space. Fields may have any number of digits.
  * Answers null when the text is not such a time.
  */
-export function readClock(text: string, hours: HoursRule): ClockValue | null {
+export function readClock(text: string, hours: HoursRule): Clock | null {
   if (typeof text !== 'string') return null
-  let i = skipSpaces(text, 0)
-  const fields: number[] = []
-  for (;;) {
-    const n = countDigits(text, i)
-    if (n === 0) return null
-    fields.push(parseInt(text.slice(i, i + n), 10))
-    i += n
-    if (text.charCodeAt(i) !== COLON || fields.length === 3) break
-    i++
-  }
-  const wanted = hours === 'required' ? [3] : hours === 'none' ? [2] : [2, 3]
-  if (!wanted.includes(fields.length)) return null
-  let fraction = 0
-  let fractionDigits = 0
-  const c = text.charCodeAt(i)
-  if (c === DOT || c === COMMA) {
-    fractionDigits = countDigits(text, i + 1)
-    if (fractionDigits === 0) return null
-    fraction = parseInt(text.slice(i + 1, i + 1 + fractionDigits), 10)
-    i += 1 + fractionDigits
-  }
-  if (skipSpaces(text, i) !== text.length) return null
-  const [a, b, d] = fields
-  return fields.length === 3
-    ? { hours: a, minutes: b, seconds: d, fraction, fractionDigits }
-    : { hours: 0, minutes: a, seconds: b, fraction, fractionDigits }
+  const clock = newClock()
+  const end = scanClock(text, skipSpaces(text, 0), hours, clock, Infinity, Infinity, Infinity)
+  return end >= 0 && skipSpaces(text, end) === text.length ? clock : null
 }
 
 /** Whole non-negative milliseconds for the writers: negative and missing times count as 0. */
@@ -176,4 +205,34 @@ export function wholeMs(ms: unknown): number {
 
 export function pad(n: number, width: number): string {
   return String(n).padStart(width, '0')
+}
+
+const TWO = Array.from({ length: 100 }, (_, i) => String(i).padStart(2, '0'))
+const THREE = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'))
+
+/**
+ * HH:MM:SS + `separator` + mmm of whole non-negative milliseconds; hours grow past two
+ * digits. Built from character codes: the writers call this twice per caption, and one
+ * allocation instead of seven halves their cost.
+ */
+export function clockText(ms: number, separator: string): string {
+  const t = wholeMs(ms)
+  const h = Math.floor(t / 3600000)
+  const m = Math.floor(t / 60000) % 60
+  const s = Math.floor(t / 1000) % 60
+  const f = t % 1000
+  if (h >= 100) return String(h) + ':' + TWO[m] + ':' + TWO[s] + separator + THREE[f]
+  return String.fromCharCode(
+    48 + ((h / 10) | 0), 48 + (h % 10), 58,
+    48 + ((m / 10) | 0), 48 + (m % 10), 58,
+    48 + ((s / 10) | 0), 48 + (s % 10), separator.charCodeAt(0),
+    48 + ((f / 100) | 0), 48 + (((f / 10) | 0) % 10), 48 + (f % 10),
+  )
+}
+
+/** A caption's lines joined with `eol`, like text.split(/\r?\n/).join(eol) without the array. */
+export function joinLines(text: string, eol: string): string {
+  if (text.indexOf('\n') < 0) return text
+  const lf = text.indexOf('\r') < 0 ? text : text.replaceAll('\r\n', '\n')
+  return eol === '\n' ? lf : lf.replaceAll('\n', eol)
 }

@@ -1,15 +1,14 @@
 import { removeMarkup, removeSpeakerMarkers } from './markup'
-import { countDigits, isDigit, lineBreakAt, pad, readClock, scanClock, scanTimingPair, skipSpaces, splitBlocks, splitLines, wholeMs } from './scan'
+import { clockMs, countDigits, isDigit, lineBreakAt, newClock, clockText, joinLines, readClock, scanClock, scanTimingPair, skipSpaces, splitBlocks } from './scan'
 import { DEFAULT_EOL, type SubtitleFormat, type SubtitlePart, type SubtitleFormatOptions } from './types'
 
 function toMilliseconds(time: string): number {
   const v = readClock(time, 'required')
-  return v ? v.hours * 3600000 + v.minutes * 60000 + v.seconds * 1000 + v.fraction : NaN
+  return v ? clockMs(v) : NaN
 }
 
 function toTimeString(ms: number): string {
-  const t = wholeMs(ms)
-  return `${pad(Math.floor(t / 3600000), 2)}:${pad(Math.floor(t / 60000) % 60, 2)}:${pad(Math.floor(t / 1000) % 60, 2)},${pad(t % 1000, 3)}`
+  return clockText(ms, ',')
 }
 
 /**
@@ -19,14 +18,15 @@ function toTimeString(ms: number): string {
  */
 function detect(content: unknown): boolean {
   if (typeof content !== 'string') return false
+  const clock = newClock()
   let nl = content.indexOf('\n')
   while (nl >= 0) {
     const before = nl > 0 && content.charCodeAt(nl - 1) === 13 ? nl - 2 : nl - 1
     if (before >= 0 && isDigit(content.charCodeAt(before))) {
-      const startEnd = scanClock(content, nl + 1, 'required')
+      const startEnd = scanClock(content, nl + 1, 'required', clock)
       if (startEnd >= 0) {
         const arrow = skipSpaces(content, startEnd)
-        if (content.startsWith('-->', arrow) && scanClock(content, skipSpaces(content, arrow + 3), 'required') >= 0) {
+        if (content.startsWith('-->', arrow) && scanClock(content, skipSpaces(content, arrow + 3), 'required', clock) >= 0) {
           return true
         }
       }
@@ -43,14 +43,14 @@ function parse(content: string, options: SubtitleFormatOptions): SubtitlePart[] 
     const digits = countDigits(block, 0)
     const br = digits > 0 ? lineBreakAt(block, digits) : 0
     const pair = br > 0 ? scanTimingPair(block, digits + br, 'required') : null
-    const br2 = pair ? lineBreakAt(block, pair.end) : 0
+    const br2 = pair ? lineBreakAt(block, pair.after) : 0
     if (!pair || br2 === 0) {
       if (options.verbose) console.warn('WARN: Unknown part', block)
       continue
     }
-    const start = toMilliseconds(pair.startText)
-    const end = toMilliseconds(pair.endText)
-    const text = splitLines(block.slice(pair.end + br2)).join(eol)
+    const start = clockMs(pair.start)
+    const end = clockMs(pair.end)
+    const text = joinLines(block.slice(pair.after + br2), eol)
     parts.push({
       type: 'caption',
       index: parseInt(block.slice(0, digits), 10),
@@ -66,16 +66,18 @@ function parse(content: string, options: SubtitleFormatOptions): SubtitlePart[] 
 
 function build(parts: readonly SubtitlePart[], options: SubtitleFormatOptions): string {
   const eol = options.eol ?? DEFAULT_EOL
-  const out: string[] = []
-  parts.forEach((part, i) => {
+  let out = ''
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]
     if (part.type !== undefined && part.type !== 'caption') {
       if (options.verbose) console.warn('SKIP:', part)
-      return
+      continue
     }
     // Numbered by position in the whole list, so meta parts leave gaps.
-    out.push(`${i + 1}${eol}${toTimeString(part.start ?? 0)} --> ${toTimeString(part.end ?? 0)}${eol}${part.text ?? part.content ?? ''}${eol}${eol}`)
-  })
-  return out.join('')
+    out += i + 1 + eol + toTimeString(part.start ?? 0) + ' --> ' + toTimeString(part.end ?? 0) + eol
+    out += (part.text ?? part.content ?? '') + eol + eol
+  }
+  return out
 }
 
 export const srtFormat: SubtitleFormat = Object.freeze({

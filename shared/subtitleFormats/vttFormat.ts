@@ -1,15 +1,14 @@
 import { removeMarkup } from './markup'
-import { isSpace, lineBreakAt, pad, readClock, scanTimingPair, skipSpaces, splitBlocks, splitLines, wholeMs } from './scan'
+import { clockMs, isSpace, lineBreakAt, clockText, joinLines, readClock, scanTimingPair, skipSpaces, splitBlocks } from './scan'
 import { DEFAULT_EOL, type SubtitleFormat, type SubtitlePart, type SubtitleFormatOptions } from './types'
 
 function toMilliseconds(time: string): number {
   const v = readClock(time, 'optional')
-  return v ? v.hours * 3600000 + v.minutes * 60000 + v.seconds * 1000 + v.fraction : NaN
+  return v ? clockMs(v) : NaN
 }
 
 function toTimeString(ms: number): string {
-  const t = wholeMs(ms)
-  return `${pad(Math.floor(t / 3600000), 2)}:${pad(Math.floor(t / 60000) % 60, 2)}:${pad(Math.floor(t / 1000) % 60, 2)}.${pad(t % 1000, 3)}`
+  return clockText(ms, '.')
 }
 
 /** "WEBVTT" and a line break after any leading white space (a byte-order mark included). */
@@ -21,8 +20,8 @@ function detect(content: unknown): boolean {
 
 interface Caption {
   cue?: string
-  startText: string
-  endText: string
+  start: number
+  end: number
   lines: string
 }
 
@@ -30,9 +29,9 @@ interface Caption {
 function captionAt(block: string, pos: number): Omit<Caption, 'cue'> | null {
   const pair = scanTimingPair(block, pos, 'optional')
   if (!pair) return null
-  const br = lineBreakAt(block, pair.end)
+  const br = lineBreakAt(block, pair.after)
   if (br === 0) return null
-  return { startText: pair.startText, endText: pair.endText, lines: block.slice(pair.end + br) }
+  return { start: clockMs(pair.start), end: clockMs(pair.end), lines: block.slice(pair.after + br) }
 }
 
 function readCaption(block: string): Caption | null {
@@ -77,9 +76,8 @@ function parse(content: string, options: SubtitleFormatOptions): SubtitlePart[] 
   for (const block of splitBlocks(content)) {
     const caption = readCaption(block)
     if (caption) {
-      const start = toMilliseconds(caption.startText)
-      const end = toMilliseconds(caption.endText)
-      const text = splitLines(caption.lines).join(eol)
+      const { start, end } = caption
+      const text = joinLines(caption.lines, eol)
       const part: SubtitlePart = { type: 'caption', index: ++index }
       if (caption.cue !== undefined) part.cue = caption.cue
       Object.assign(part, { start, end, duration: end - start, content: text, text: removeMarkup(text) })
@@ -95,21 +93,22 @@ function parse(content: string, options: SubtitleFormatOptions): SubtitlePart[] 
 
 function build(parts: readonly SubtitlePart[], options: SubtitleFormatOptions): string {
   const eol = options.eol ?? DEFAULT_EOL
-  const out: string[] = ['WEBVTT' + eol + eol]
+  let out = 'WEBVTT' + eol + eol
   for (const part of parts) {
     if (part.type === 'meta') {
       if (!part.name || part.name === 'WEBVTT') {
         if (options.verbose) console.warn('SKIP:', part)
         continue
       }
-      out.push(part.name + eol + (part.data ? part.data + eol : '') + eol)
+      out += part.name + eol + (part.data ? part.data + eol : '') + eol
     } else if (part.type === undefined || part.type === 'caption') {
-      out.push(`${toTimeString(part.start ?? 0)} --> ${toTimeString(part.end ?? 0)}${eol}${part.text ?? part.content ?? ''}${eol}${eol}`)
+      out += toTimeString(part.start ?? 0) + ' --> ' + toTimeString(part.end ?? 0) + eol
+      out += (part.text ?? part.content ?? '') + eol + eol
     } else if (options.verbose) {
       console.warn('SKIP:', part)
     }
   }
-  return out.join('')
+  return out
 }
 
 export const vttFormat: SubtitleFormat = Object.freeze({

@@ -1,0 +1,37 @@
+// Runs every bench/*.bench.ts in name order (optionally only those whose name contains the
+// first argument). Each bench's default export prints its own ratio lines; a failing bench
+// is reported and the rest still run.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const dir = path.dirname(fileURLToPath(import.meta.url))
+const filter = process.argv[2] ?? ''
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .sort()
+
+if (files.length === 0) {
+  console.error(filter ? `no bench matches "${filter}"` : 'no benches found')
+  process.exit(1)
+}
+
+const failed: string[] = []
+for (const file of files) {
+  console.log(`\n== ${file}`)
+  const t0 = performance.now()
+  try {
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: unknown }
+    if (typeof mod.default !== 'function') throw new Error('no default export function')
+    await (mod.default as () => Promise<void>)()
+    console.log(`== ${file} done in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+  } catch (err) {
+    failed.push(file)
+    console.error(`== ${file} FAILED:`, err)
+  }
+}
+
+if (failed.length) console.error(`\n${failed.length} of ${files.length} benches failed: ${failed.join(', ')}`)
+// Exit explicitly: a bench may leave a server or timer behind.
+process.exit(failed.length ? 1 : 0)
