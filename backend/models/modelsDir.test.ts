@@ -214,9 +214,11 @@ describe('setModelsDir', () => {
     expect(fs.readFileSync(path.join(dir, 'ggml-base-encoder.mlmodelc/weights/weight.bin'), 'utf8')).toBe('weights')
   })
 
-  it('rejects a missing path', async () => {
+  it.each([undefined, '', 'relative/models'])('rejects %j as the new directory', async (dir) => {
     await initModelsDir()
-    expect(await setModelsDir(undefined)).toEqual({ errno: 'ERROR_SET_MODELS_DIR_CAUGHT' })
+    const before = getModelsDir()
+    expect(await setModelsDir(dir)).toEqual({ errno: 'ERROR_SET_MODELS_DIR_CAUGHT' })
+    expect(getModelsDir()).toBe(before)
   })
 })
 

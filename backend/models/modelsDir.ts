@@ -65,7 +65,7 @@ export async function refreshModelStatuses(): Promise<void> {
  */
 export async function setModelsDir(newDirArg: unknown): Promise<Record<string, never> | ErrnoRecord> {
   try {
-    if (typeof newDirArg !== 'string' || newDirArg.trim() === '') throw new Error('new models directory must be a path')
+    if (typeof newDirArg !== 'string' || !path.isAbsolute(newDirArg)) throw new Error('new models directory must be an absolute path')
     const newDir = path.resolve(newDirArg)
     const oldDir = await storedModelsDir('setModelsDir - _getStoreValue failed, using default models dir')
     log.info('oldModelsDir: ', oldDir)
