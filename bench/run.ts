@@ -9,7 +9,7 @@ const dir = path.dirname(fileURLToPath(import.meta.url))
 const filter = process.argv[2] ?? ''
 const files = fs
   .readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .filter((f) => f.endsWith('.bench.ts') && f.slice(0, -'.bench.ts'.length).includes(filter))
   .sort()
 
 if (files.length === 0) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
+  isTranscriptionLanguage,
   isValidLanguage,
   languageCodes,
   languageColumn,
@@ -31,6 +32,7 @@ describe('language catalogue', () => {
     ['', false], [' en', false], ['constructor', false], ['__proto__', false], [null, false], [undefined, false], [1, false],
   ])('validity of %j is %s', (code, valid) => {
     expect(isValidLanguage(code)).toBe(valid)
+    expect(isTranscriptionLanguage(code)).toBe(valid || code === 'auto')
     if (valid) expect(languageColumn(code)).toBe(code)
     else expect(() => languageColumn(code)).toThrow()
   })

@@ -75,6 +75,11 @@ export function isValidLanguage(code: unknown): code is LanguageCode {
   return typeof code === 'string' && codeSet.has(code)
 }
 
+/** A transcription language: a catalogue code or `auto`. */
+export function isTranscriptionLanguage(code: unknown): boolean {
+  return code === 'auto' || isValidLanguage(code)
+}
+
 /** Every language column of `subtitles`, in catalogue order. */
 export const languageColumns: readonly LanguageCode[] = languageCodes
 

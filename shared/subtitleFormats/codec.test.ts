@@ -241,6 +241,12 @@ describe('errors', () => {
     expect(run).toThrow(new Error(message))
   })
 
+  it('takes missing options as empty', () => {
+    const srt = '1\n00:00:01,000 --> 00:00:02,000\nx'
+    expect(parse(srt, null)).toHaveLength(1)
+    expect(convert(srt, null)).toBe(build(parse(srt)))
+  })
+
   it('parses a detected text without readable blocks to an empty list', () => {
     expect(parse('WEBVTT\n\ngarbage\n\nmore garbage')).toEqual([{ type: 'meta', name: 'WEBVTT' }])
     expect(parse('[ti:x]\n[00:01.00]a\n', { format: 'srt' })).toEqual([])

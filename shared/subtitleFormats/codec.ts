@@ -39,7 +39,8 @@ function formatFor(name: string, op: 'parse' | 'build'): SubtitleFormat {
 }
 
 /** Parses a text in `options.format`, or in the detected format. */
-export function parse(content: string, options: SubtitleFormatOptions = {}): SubtitlePart[] {
+export function parse(content: string, options?: SubtitleFormatOptions | null): SubtitlePart[] {
+  options ??= {}
   let name = options.format
   if (!isGiven(name)) {
     name = detect(content)
@@ -51,7 +52,8 @@ export function parse(content: string, options: SubtitleFormatOptions = {}): Sub
 }
 
 /** Writes parts in `options.format` (default "srt"); parts a format cannot hold are left out. */
-export function build(parts: readonly SubtitlePart[], options: SubtitleFormatOptions = {}): string {
+export function build(parts: readonly SubtitlePart[], options?: SubtitleFormatOptions | null): string {
+  options ??= {}
   const name = isGiven(options.format) ? options.format : 'srt'
   return formatFor(name, 'build').build!(parts, options)
 }
@@ -60,8 +62,8 @@ export function build(parts: readonly SubtitlePart[], options: SubtitleFormatOpt
  * Parses from `from` (or the detected format), applies `resync` when given, and writes in
  * `to`, else in the caller's `format`, else SubRip. A plain text names the target.
  */
-export function convert(content: string, options: SubtitleFormatOptions | string = {}): string {
-  const given: SubtitleFormatOptions = typeof options === 'string' ? { to: options } : options
+export function convert(content: string, options?: SubtitleFormatOptions | string | null): string {
+  const given: SubtitleFormatOptions = typeof options === 'string' ? { to: options } : (options ?? {})
   const { format: target, ...rest } = given
   const parseOptions: SubtitleFormatOptions = isGiven(given.from) ? { ...rest, format: given.from } : rest
   let parts = parse(content, parseOptions)
