@@ -6,7 +6,13 @@ import type { AdapterSet } from '../backend/translation/engine'
 import { TestClock } from '../backend/translation/testClock'
 import type { ProviderId, TranslateRequest } from '../backend/translation/types'
 import { log } from '../backend/shell/logger'
-import { fakeTranslate, startProviderServers, type Behaviour, type ProviderServers, type ServerName } from './support/providerServers'
+import {
+  fakeTranslate,
+  startProviderServers,
+  type Behaviour,
+  type ProviderServers,
+  type ServerName,
+} from './support/providerServers'
 
 interface ProviderCase {
   id: ProviderId
@@ -22,12 +28,60 @@ interface ProviderCase {
 }
 
 const providers: ProviderCase[] = [
-  { id: 'baidu', server: 'baidu', key: 'BAIDU_MT_SETTINGS', P: 'BAIDU', zh: 'zh', refusedErrno: 'ERROR_TRANSLATE_BAIDU_REQ_ERROR_CODE', matchesByContent: true },
-  { id: 'youdao', server: 'youdao', key: 'YOUDAO_TRANS_SETTINGS', P: 'YOUDAO', zh: 'zh-CHS', refusedErrno: 'ERROR_TRANSLATE_YOUDAO_REQ_ERROR_CODE', matchesByContent: true },
-  { id: 'ali', server: 'ali', key: 'ALI_MT_SETTINGS', P: 'ALI', zh: 'zh', refusedErrno: 'ERROR_TRANSLATE_ALI_REQ_FAIL', matchesByContent: true },
-  { id: 'huoshan', server: 'huoshan', key: 'HUOSHAN_MT_SETTINGS', P: 'HUOSHAN', zh: 'zh', refusedErrno: 'ERROR_TRANSLATE_HUOSHAN_REQ_ERROR_CODE', matchesByContent: false },
-  { id: 'azure', server: 'azure', key: 'AZURE_TRANS_SETTINGS', P: 'AZURE', zh: 'zh-Hans', refusedErrno: 'ERROR_TRANSLATE_AZURE_REQ_ERROR_CODE', matchesByContent: false },
-  { id: 'deepl', server: 'deeplFree', key: 'DEEPL_TRANS_SETTINGS', P: 'DEEPL', zh: 'ZH', refusedErrno: 'ERROR_TRANSLATE_DEEPL_FORBIDDEN', matchesByContent: false },
+  {
+    id: 'baidu',
+    server: 'baidu',
+    key: 'BAIDU_MT_SETTINGS',
+    P: 'BAIDU',
+    zh: 'zh',
+    refusedErrno: 'ERROR_TRANSLATE_BAIDU_REQ_ERROR_CODE',
+    matchesByContent: true,
+  },
+  {
+    id: 'youdao',
+    server: 'youdao',
+    key: 'YOUDAO_TRANS_SETTINGS',
+    P: 'YOUDAO',
+    zh: 'zh-CHS',
+    refusedErrno: 'ERROR_TRANSLATE_YOUDAO_REQ_ERROR_CODE',
+    matchesByContent: true,
+  },
+  {
+    id: 'ali',
+    server: 'ali',
+    key: 'ALI_MT_SETTINGS',
+    P: 'ALI',
+    zh: 'zh',
+    refusedErrno: 'ERROR_TRANSLATE_ALI_REQ_FAIL',
+    matchesByContent: true,
+  },
+  {
+    id: 'huoshan',
+    server: 'huoshan',
+    key: 'HUOSHAN_MT_SETTINGS',
+    P: 'HUOSHAN',
+    zh: 'zh',
+    refusedErrno: 'ERROR_TRANSLATE_HUOSHAN_REQ_ERROR_CODE',
+    matchesByContent: false,
+  },
+  {
+    id: 'azure',
+    server: 'azure',
+    key: 'AZURE_TRANS_SETTINGS',
+    P: 'AZURE',
+    zh: 'zh-Hans',
+    refusedErrno: 'ERROR_TRANSLATE_AZURE_REQ_ERROR_CODE',
+    matchesByContent: false,
+  },
+  {
+    id: 'deepl',
+    server: 'deeplFree',
+    key: 'DEEPL_TRANS_SETTINGS',
+    P: 'DEEPL',
+    zh: 'ZH',
+    refusedErrno: 'ERROR_TRANSLATE_DEEPL_FORBIDDEN',
+    matchesByContent: false,
+  },
 ]
 
 const TEXTS = ['Hello there', '你好，世界', 'Bye & see you + more', 'Hello there']
@@ -71,7 +125,12 @@ beforeEach(() => {
   for (const name of ['baidu', 'youdao', 'ali', 'huoshan', 'azure', 'deeplFree', 'deeplPro'] as ServerName[]) {
     for (const r of servers.requests(name)) {
       const form = new URLSearchParams(r.body)
-      for (const s of [form.get('sign'), form.get('Signature'), r.headers.authorization, r.headers['ocp-apim-subscription-key']]) {
+      for (const s of [
+        form.get('sign'),
+        form.get('Signature'),
+        r.headers.authorization,
+        r.headers['ocp-apim-subscription-key'],
+      ]) {
         if (s) signatures.add(String(s))
       }
     }
@@ -94,7 +153,8 @@ describe.each(providers)('$id adapter against its local server', (p) => {
 
   it('is refused with wrong credentials and ends, after one retry, with the refusal errno', async () => {
     const record = JSON.parse(settings[p.key])
-    for (const field of Object.keys(record)) if (field !== 'deeplAccType' && field !== 'subRegion' && !/id$/i.test(field)) record[field] += 'x'
+    for (const field of Object.keys(record))
+      if (field !== 'deeplAccType' && field !== 'subRegion' && !/id$/i.test(field)) record[field] += 'x'
     settings[p.key] = JSON.stringify(record)
     expect(await adapters[p.id](request(p.id))).toEqual({ errno: p.refusedErrno })
     expect(servers.requests(p.server).map((r) => r.accepted)).toEqual([false, false])
@@ -127,7 +187,10 @@ describe.each(providers)('$id adapter against its local server', (p) => {
   it('reads the settings afresh for the retry', async () => {
     const good = settings[p.key]
     const record = JSON.parse(good)
-    const reads: string[] = [JSON.stringify({ ...record, ...Object.fromEntries(Object.keys(record).map((k) => [k, 'stale'])) }), good]
+    const reads: string[] = [
+      JSON.stringify({ ...record, ...Object.fromEntries(Object.keys(record).map((k) => [k, 'stale'])) }),
+      good,
+    ]
     const local = freshAdapters((k) => (k === p.key ? reads.shift() : settings[k]))
     expect(await local[p.id](request(p.id))).toMatchObject({ data: TEXTS.map((t) => tidy(fakeTranslate(t, p.zh))) })
     expect(servers.requests(p.server).map((r) => r.accepted)).toEqual([false, true])
@@ -249,7 +312,11 @@ describe('request details', () => {
     await adapters.ali(request('ali', ['Hello', 'Bye']))
     const params = new URLSearchParams(servers.requests('ali')[0].body)
     expect(params.get('SourceText')).toBe('{"0":"Hello","1":"Bye"}')
-    expect([params.get('ApiType'), params.get('FormatType'), params.get('Scene')]).toEqual(['translate_standard', 'text', 'general'])
+    expect([params.get('ApiType'), params.get('FormatType'), params.get('Scene')]).toEqual([
+      'translate_standard',
+      'text',
+      'general',
+    ])
   })
 
   it('Volcano Engine signs the body hash of exactly the bytes sent', async () => {
@@ -280,7 +347,10 @@ describe('request details', () => {
   })
 
   it('DeepL goes to the pro endpoint only for pro accounts', async () => {
-    settings.DEEPL_TRANS_SETTINGS = JSON.stringify({ authKey: servers.credentials.deeplProAuthKey, deeplAccType: 'pro' })
+    settings.DEEPL_TRANS_SETTINGS = JSON.stringify({
+      authKey: servers.credentials.deeplProAuthKey,
+      deeplAccType: 'pro',
+    })
     expect(await adapters.deepl(request('deepl', ['Hi'], { deeplAccType: 'pro' }))).toMatchObject({ data: ['ZH:Hi'] })
     expect(servers.requests('deeplPro')).toHaveLength(1)
     // A pro key on the free endpoint is refused, as the service does.

@@ -38,9 +38,13 @@ beforeAll(async () => {
   taskId = created.task.id
   sid = created.task.subtitles_id
   const srt = path.join(home, 'source.srt')
-  fs.writeFileSync(srt, SOURCE.map((t, i) => `${i + 1}\n${srtTime(i * 1000)} --> ${srtTime(i * 1000 + 800)}\n${t}\n`).join('\n'))
+  fs.writeFileSync(
+    srt,
+    SOURCE.map((t, i) => `${i + 1}\n${srtTime(i * 1000)} --> ${srtTime(i * 1000 + 800)}\n${t}\n`).join('\n'),
+  )
   expect(await call('importSubtitles', { filePath: srt, subtitlesId: sid, language: 'en' })).toEqual({})
-  for (const [key, value] of Object.entries(servers.settingsRecords())) expect(await call('setStoreValue', { key, value })).toEqual({})
+  for (const [key, value] of Object.entries(servers.settingsRecords()))
+    expect(await call('setStoreValue', { key, value })).toEqual({})
 })
 
 afterAll(async () => {
@@ -70,7 +74,10 @@ describe('diffTranslate from a page', () => {
     }
     expect(answers.map((a) => a.nodiff ?? a.data?.length ?? a.errno)).toEqual([50, 50, 20, true])
     const stored = (await call('getSubtitles', taskId)).subtitle[targetLang] as string
-    const blocks = stored.replace(/^WEBVTT\n\n/, '').trim().split('\n\n')
+    const blocks = stored
+      .replace(/^WEBVTT\n\n/, '')
+      .trim()
+      .split('\n\n')
     expect(blocks).toHaveLength(120)
     expect(blocks[73]).toBe(`00:01:13.000 --> 00:01:13.800\n${tidy(fakeTranslate(SOURCE[73], code))}`)
     const requests = servers.requests(server)
@@ -82,7 +89,14 @@ describe('diffTranslate from a page', () => {
   it('answers an engine errno and leaves the stored translation as it was', async () => {
     await call('saveSubtitles', { id: sid, language: 'it', clear: true })
     servers.behave('deeplFree', 'quota', 'quota')
-    const options = { subtitlesId: sid, sourceLang: 'en', targetLang: 'it', providerId: 'deepl', deeplAccType: 'free', batchSize: 50 }
+    const options = {
+      subtitlesId: sid,
+      sourceLang: 'en',
+      targetLang: 'it',
+      providerId: 'deepl',
+      deeplAccType: 'free',
+      batchSize: 50,
+    }
     expect(await call('diffTranslate', options)).toEqual({ errno: 'ERROR_TRANSLATE_DEEPL_QUOTA_EXCEEDED' })
     expect((await call('getSubtitles', taskId)).subtitle.it).toBeNull()
   })
@@ -90,7 +104,9 @@ describe('diffTranslate from a page', () => {
   it('answers nodiff for a record that is fully translated and errno for one that does not exist', async () => {
     const options = { subtitlesId: sid, sourceLang: 'en', targetLang: 'fr', providerId: 'huoshan', batchSize: 50 }
     expect(await call('diffTranslate', options)).toEqual({ nodiff: true })
-    expect(await call('diffTranslate', { ...options, subtitlesId: 987654 })).toEqual({ errno: 'ERROR_SUBTITLES_GET_FAILED' })
+    expect(await call('diffTranslate', { ...options, subtitlesId: 987654 })).toEqual({
+      errno: 'ERROR_SUBTITLES_GET_FAILED',
+    })
   })
 })
 
@@ -98,7 +114,9 @@ describe('translate from a page', () => {
   it('translates a list and refuses an unknown provider', async () => {
     const request = { providerId: 'azure', sourceLang: 'en', targetLang: 'zh_CN', textList: ['Hello.', 'Bye'] }
     expect(await call('translate', request)).toEqual({ data: ['zh-Hans:Hello.', 'zh-Hans:Bye'], totalWordCount: 9 })
-    expect(await call('translate', { ...request, providerId: 'google' })).toEqual({ errno: 'ERROR_NO_USER_SELECTED_PROVIDER' })
+    expect(await call('translate', { ...request, providerId: 'google' })).toEqual({
+      errno: 'ERROR_NO_USER_SELECTED_PROVIDER',
+    })
   })
 
   it('never writes a key or signature to the log', () => {
@@ -116,7 +134,8 @@ describe('translate from a page', () => {
     for (const name of ['baidu', 'youdao', 'ali', 'huoshan', 'azure', 'deeplFree'] as ServerName[]) {
       for (const r of servers.requests(name)) {
         const form = new URLSearchParams(r.body)
-        for (const s of [form.get('sign'), form.get('Signature'), r.headers.authorization]) if (s) secrets.push(String(s))
+        for (const s of [form.get('sign'), form.get('Signature'), r.headers.authorization])
+          if (s) secrets.push(String(s))
       }
     }
     for (const s of secrets) expect(logs).not.toContain(s)

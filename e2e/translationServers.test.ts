@@ -8,7 +8,9 @@ import { defaultTestCredentials, startProviderServers, type ProviderServers } fr
 // The fake services check signatures by the providers' published rules, apart from the app's code.
 describe('signature checks of the fake services', () => {
   it("Baidu's rule gives the documented example", () => {
-    expect(baiduExpectedSign('2015063000000001', 'apple', '1435660288', '12345678')).toBe('f89f9594663708c1605f3d736d01d2d4')
+    expect(baiduExpectedSign('2015063000000001', 'apple', '1435660288', '12345678')).toBe(
+      'f89f9594663708c1605f3d736d01d2d4',
+    )
   })
 
   it("Alibaba Cloud's rule gives the documented RPC example", () => {
@@ -61,7 +63,14 @@ describe('fake Baidu service', () => {
     fetch(servers.origins.baidu + '/api/trans/vip/translate', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ q: 'apple', appid: '2015063000000001', salt: '1435660288', from: 'en', to: 'zh', sign }),
+      body: new URLSearchParams({
+        q: 'apple',
+        appid: '2015063000000001',
+        salt: '1435660288',
+        from: 'en',
+        to: 'zh',
+        sign,
+      }),
     }).then((r) => r.json())
 
   it('accepts the documented request and refuses a wrong sign', async () => {

@@ -71,7 +71,9 @@ describe('retry rule', () => {
       at.push(clock.now())
       throw new TranslateError(errnos[at.length - 1])
     })
-    const result = await clock.runUntil(adapter({ providerId: 'baidu', sourceLang: 'en', targetLang: 'ja', textList: ['a'] }))
+    const result = await clock.runUntil(
+      adapter({ providerId: 'baidu', sourceLang: 'en', targetLang: 'ja', textList: ['a'] }),
+    )
     expect(result).toEqual({ errno: 'ERROR_TRANSLATE_BAIDU_REQ_IP_BLOCK' })
     expect(at).toEqual([0, 1000])
     expect(info).toHaveBeenCalledWith('translate retry 1')
@@ -103,7 +105,9 @@ describe('settings records', () => {
     ['not an object', '"text"', undefined],
   ])('a %s record fails the attempt', async (_name, value, errno) => {
     const settings: Record<string, string> = value === undefined ? {} : { K: value }
-    const failure = await readSettingsRecord(env(clock, settings), 'K', 'ERROR_TRANSLATE_DEEPL_NO_SETTINGS').catch((e) => e)
+    const failure = await readSettingsRecord(env(clock, settings), 'K', 'ERROR_TRANSLATE_DEEPL_NO_SETTINGS').catch(
+      (e) => e,
+    )
     expect(failure).toBeInstanceOf(Error)
     expect((failure as TranslateError).errno).toBe(errno)
     // The value itself never appears in the message that gets logged.
@@ -120,7 +124,8 @@ describe('supported languages', () => {
     expect(getTranslateSupportLangs({ providerId: 'deepl' })).toEqual(
       'en zh_CN ja ko fr es ru de pt it id tr el pl nl hu no sv fi cs da lt sk ro bg'.split(' '),
     )
-    for (const id of ['baidu', 'ali', 'youdao', 'huoshan', 'azure']) expect(getTranslateSupportLangs(id)).toHaveLength(36)
+    for (const id of ['baidu', 'ali', 'youdao', 'huoshan', 'azure'])
+      expect(getTranslateSupportLangs(id)).toHaveLength(36)
     expect(getTranslateSupportLangs({ providerId: 'google' })).toBeUndefined()
   })
 })

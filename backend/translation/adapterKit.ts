@@ -58,7 +58,8 @@ export async function readSettingsRecord(
   } catch {
     throw new Error(`${key} record is not valid JSON`)
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(`${key} record is not an object`)
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error(`${key} record is not an object`)
   return parsed as Record<string, unknown>
 }
 
@@ -82,7 +83,8 @@ export function logAnswer(answer: unknown, secrets: readonly string[]): void {
 
 export const md5Hex = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 export const sha256Hex = (text: string | Buffer) => createHash('sha256').update(text).digest('hex')
-export const hmacSha256 = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text, 'utf8').digest()
+export const hmacSha256 = (key: string | Buffer, text: string) =>
+  createHmac('sha256', key).update(text, 'utf8').digest()
 
 /** Parses an answer body; a body that is not JSON fails the attempt without an errno. */
 export function parseJson(body: string, what: string): any {

@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto'
 import { log } from '../shell/logger'
 import { SettingsKey } from '../store/settingsKeys'
-import { field, logAnswer, parseJson, readSettingsRecord, tidy, TranslateError, withRetry, type AdapterEnv } from './adapterKit'
+import {
+  field,
+  logAnswer,
+  parseJson,
+  readSettingsRecord,
+  tidy,
+  TranslateError,
+  withRetry,
+  type AdapterEnv,
+} from './adapterKit'
 import { aliCanonicalQuery, aliPercentEncode, aliSignature } from './aliSignature'
 import type { Adapter } from './engine'
 import { endpointOrigin } from './endpoints'

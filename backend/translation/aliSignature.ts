@@ -16,5 +16,7 @@ export function aliCanonicalQuery(params: Record<string, string>): string {
 /** RPC signature: Base64 HMAC-SHA1, keyed with the secret and "&", over METHOD&%2F&encoded query. */
 export function aliSignature(method: string, params: Record<string, string>, accessKeySecret: string): string {
   const stringToSign = `${method}&${aliPercentEncode('/')}&${aliPercentEncode(aliCanonicalQuery(params))}`
-  return createHmac('sha1', accessKeySecret + '&').update(stringToSign, 'utf8').digest('base64')
+  return createHmac('sha1', accessKeySecret + '&')
+    .update(stringToSign, 'utf8')
+    .digest('base64')
 }

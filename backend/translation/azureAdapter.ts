@@ -22,7 +22,11 @@ const FLOW_CONTROL_CODES = new Set([429000, 429001, 429002])
 /** Azure Translator v3.0: answers by position. */
 export function createAzureAdapter(env: AdapterEnv): Adapter {
   async function attempt(request: TranslateRequest): Promise<TranslateSuccess> {
-    const settings = await readSettingsRecord(env, SettingsKey.AZURE_TRANS_SETTINGS, 'ERROR_TRANSLATE_AZURE_NO_SETTINGS')
+    const settings = await readSettingsRecord(
+      env,
+      SettingsKey.AZURE_TRANS_SETTINGS,
+      'ERROR_TRANSLATE_AZURE_NO_SETTINGS',
+    )
     const subKey = field(settings, 'subKey')
     const query = new URLSearchParams({ 'api-version': '3.0' })
     const from = serviceLanguage('azure', request.sourceLang)
@@ -46,7 +50,9 @@ export function createAzureAdapter(env: AdapterEnv): Adapter {
       const code = Number(json?.error?.code)
       if (json?.error && Number.isFinite(code) && code !== 0) {
         logAnswer(json, [subKey])
-        const errno = FLOW_CONTROL_CODES.has(code) ? 'ERROR_TRANSLATE_AZURE_REQ_FLOW_CONTROL' : 'ERROR_TRANSLATE_AZURE_REQ_ERROR_CODE'
+        const errno = FLOW_CONTROL_CODES.has(code)
+          ? 'ERROR_TRANSLATE_AZURE_REQ_FLOW_CONTROL'
+          : 'ERROR_TRANSLATE_AZURE_REQ_ERROR_CODE'
         throw new TranslateError(errno, `azure error ${code}`)
       }
       throw new Error('azure answer is neither a list nor an error')

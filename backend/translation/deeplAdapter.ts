@@ -27,7 +27,11 @@ function errnoForStatus(status: number): string {
 /** DeepL API v2, free or pro endpoint by `deeplAccType`: answers by position. */
 export function createDeeplAdapter(env: AdapterEnv): Adapter {
   async function attempt(request: TranslateRequest): Promise<TranslateSuccess> {
-    const settings = await readSettingsRecord(env, SettingsKey.DEEPL_TRANS_SETTINGS, 'ERROR_TRANSLATE_DEEPL_NO_SETTINGS')
+    const settings = await readSettingsRecord(
+      env,
+      SettingsKey.DEEPL_TRANS_SETTINGS,
+      'ERROR_TRANSLATE_DEEPL_NO_SETTINGS',
+    )
     const authKey = field(settings, 'authKey')
     const payload: Record<string, unknown> = { text: request.textList }
     const from = serviceLanguage('deepl', request.sourceLang)

@@ -7,7 +7,12 @@ import type { TranslateRequest, TranslateResult } from './types'
 
 const time = (s: number) => `00:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}.000`
 const cues = (n: number, from = 0): Cue[] =>
-  Array.from({ length: n }, (_, i) => ({ id: String(i), start: time(2 * (i + from)), end: time(2 * (i + from) + 1), content: `line ${i + from}` }))
+  Array.from({ length: n }, (_, i) => ({
+    id: String(i),
+    start: time(2 * (i + from)),
+    end: time(2 * (i + from) + 1),
+    content: `line ${i + from}`,
+  }))
 
 /** A subtitles row in memory, saved by the same rules as the storage routine. */
 function memoryStore(rows: Record<number, Record<string, unknown>>) {
@@ -47,7 +52,14 @@ function translator(
   return { diff, sent, saves: store.saves }
 }
 
-const options = { subtitlesId: 1, sourceLang: 'en', targetLang: 'zh_CN', providerId: 'deepl', deeplAccType: 'free', batchSize: 50 }
+const options = {
+  subtitlesId: 1,
+  sourceLang: 'en',
+  targetLang: 'zh_CN',
+  providerId: 'deepl',
+  deeplAccType: 'free',
+  batchSize: 50,
+}
 const row = (source: Cue[] | null, target?: Cue[]) => ({
   subtitles_id: 1,
   default_lang: 'en',
@@ -107,7 +119,12 @@ describe('incremental translation', () => {
 
   it.each([
     ['no row', {}, options, 'ERROR_SUBTITLES_GET_FAILED'],
-    ['a target outside the catalogue', { 1: row(cues(2)) }, { ...options, targetLang: 'xx' }, 'ERROR_INVALID_LANGUAGE_CODE'],
+    [
+      'a target outside the catalogue',
+      { 1: row(cues(2)) },
+      { ...options, targetLang: 'xx' },
+      'ERROR_INVALID_LANGUAGE_CODE',
+    ],
   ])('answers %s with its errno', async (_name, rows, opts, errno) => {
     const { diff, sent } = translator(rows)
     expect(await diff.diffTranslate(opts)).toEqual({ errno })
@@ -140,7 +157,9 @@ describe('incremental translation', () => {
       return new Promise((resolve) => releases.push(() => resolve({ data: r.textList, totalWordCount: 0 })))
     })
     const first = diff.diffTranslate(options).then(() => events.push('first answered'))
-    const second = diff.diffTranslate({ ...options, subtitlesId: 2, batchSize: 1 }).then(() => events.push('second answered'))
+    const second = diff
+      .diffTranslate({ ...options, subtitlesId: 2, batchSize: 1 })
+      .then(() => events.push('second answered'))
     await new Promise((r) => setImmediate(r))
     expect(events).toEqual(['translate 2'])
     releases[0]()
@@ -158,7 +177,10 @@ describe('incremental translation', () => {
     expect(await diff.diffTranslate(options)).toEqual({ nodiff: true })
     rows[1].en = arrayToVtt([...cues(3), ...cues(2, 3)])
     await diff.diffTranslate(options)
-    expect(sent.map((r) => r.textList)).toEqual([['line 0', 'line 1', 'line 2'], ['line 3', 'line 4']])
+    expect(sent.map((r) => r.textList)).toEqual([
+      ['line 0', 'line 1', 'line 2'],
+      ['line 3', 'line 4'],
+    ])
   })
 
   it('ends when the last cue keeps coming back empty', async () => {

@@ -40,7 +40,12 @@ export function pickMissing(source: readonly Cue[], target: readonly Cue[], batc
 }
 
 /** Puts translation h of picked cue h at the source position with the same times. */
-export function writeBack(source: readonly Cue[], target: Cue[], picked: readonly Cue[], translations: readonly string[]) {
+export function writeBack(
+  source: readonly Cue[],
+  target: Cue[],
+  picked: readonly Cue[],
+  translations: readonly string[],
+) {
   let p = 0
   picked.forEach((cue, h) => {
     while (p < source.length && !(source[p].start === cue.start && source[p].end === cue.end)) p++
@@ -98,7 +103,9 @@ export function createDiffTranslator(deps: DiffDeps): DiffTranslator {
       const targetText = columnText(row, targetLang)
       const source = cuesOf(sourceText)
       const target = cuesOf(targetText)
-      const batchSize = Number.isFinite(Number(options.batchSize)) ? Math.max(0, Math.floor(Number(options.batchSize))) : 0
+      const batchSize = Number.isFinite(Number(options.batchSize))
+        ? Math.max(0, Math.floor(Number(options.batchSize)))
+        : 0
       const picked = pickMissing(source, target, batchSize)
       const roundKey = `${subtitlesId}\u0000${sourceLang}\u0000${targetLang}`
       const stale =

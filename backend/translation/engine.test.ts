@@ -46,11 +46,39 @@ const request = (providerId: string, textList: string[], extra: Partial<Translat
 
 describe('cutting into batches', () => {
   it.each([
-    ['1000, 400 and 200 bytes make two batches', [1000, 400, 200], [[0, 2], [2, 3]]],
-    ['a first text over the limit travels alone', [1600, 100, 100], [[0, 1], [1, 3]]],
+    [
+      '1000, 400 and 200 bytes make two batches',
+      [1000, 400, 200],
+      [
+        [0, 2],
+        [2, 3],
+      ],
+    ],
+    [
+      'a first text over the limit travels alone',
+      [1600, 100, 100],
+      [
+        [0, 1],
+        [1, 3],
+      ],
+    ],
     ['exactly 1500 bytes stay together', [1000, 500], [[0, 2]]],
-    ['one byte over starts a new batch', [1000, 501], [[0, 1], [1, 2]]],
-    ['every text over the limit, no empty batch', [1600, 1700], [[0, 1], [1, 2]]],
+    [
+      'one byte over starts a new batch',
+      [1000, 501],
+      [
+        [0, 1],
+        [1, 2],
+      ],
+    ],
+    [
+      'every text over the limit, no empty batch',
+      [1600, 1700],
+      [
+        [0, 1],
+        [1, 2],
+      ],
+    ],
   ])('%s', (_name, sizes, expected) => {
     const list = sizes.map((n) => 'a'.repeat(n))
     expect(cutByBytes(list, 1500).map((s) => [s.start, s.end])).toEqual(expected)
@@ -58,11 +86,17 @@ describe('cutting into batches', () => {
 
   it('counts UTF-8 bytes, not characters', () => {
     // 500 Chinese characters are 1500 bytes; one more character makes 1503.
-    expect(cutByBytes(['你'.repeat(500), '好'], 1500).map((s) => [s.start, s.end])).toEqual([[0, 1], [1, 2]])
+    expect(cutByBytes(['你'.repeat(500), '好'], 1500).map((s) => [s.start, s.end])).toEqual([
+      [0, 1],
+      [1, 2],
+    ])
   })
 
   it('cuts by count into runs of 50', () => {
-    expect(cutByCount(51, 50).map((s) => [s.start, s.end])).toEqual([[0, 50], [50, 51]])
+    expect(cutByCount(51, 50).map((s) => [s.start, s.end])).toEqual([
+      [0, 50],
+      [50, 51],
+    ])
     expect(cutByCount(0, 50)).toEqual([])
   })
 })
@@ -108,7 +142,12 @@ describe('translation engine', () => {
     const list = ['a'.repeat(1000), 'b'.repeat(1000), 'c'.repeat(1000)]
     await clock.runUntil(createEngine(clock, adapters).translate(request('baidu', list, { deeplAccType: 'pro' })))
     expect(calls.map((c) => c.at)).toEqual([0, 1500, 3000])
-    expect(calls[0].request).toEqual({ providerId: 'baidu', sourceLang: 'en', targetLang: 'zh_CN', textList: [list[0]] })
+    expect(calls[0].request).toEqual({
+      providerId: 'baidu',
+      sourceLang: 'en',
+      targetLang: 'zh_CN',
+      textList: [list[0]],
+    })
   })
 
   it('never lets ten-a-second providers exceed ten starts in any second', async () => {
@@ -164,7 +203,9 @@ describe('translation engine', () => {
   it('settles with the first failing batch, still sends the rest, and completes only once', async () => {
     const clock = new TestClock()
     let settledTimes = 0
-    const { calls, adapters } = fakeAdapters(clock, (_req, n) => (n >= 1 ? { errno: `ERROR_TRANSLATE_ALI_REQ_FAIL_${n}` } : undefined))
+    const { calls, adapters } = fakeAdapters(clock, (_req, n) =>
+      n >= 1 ? { errno: `ERROR_TRANSLATE_ALI_REQ_FAIL_${n}` } : undefined,
+    )
     const call = createEngine(clock, adapters)
       .translate(request('ali', texts(150)))
       .then((r) => {

@@ -20,7 +20,11 @@ import type { TranslateRequest, TranslateSuccess } from './types'
 /** Volcano Engine TranslateText: answers by position. */
 export function createHuoshanAdapter(env: AdapterEnv): Adapter {
   async function attempt(request: TranslateRequest): Promise<TranslateSuccess> {
-    const settings = await readSettingsRecord(env, SettingsKey.HUOSHAN_MT_SETTINGS, 'ERROR_TRANSLATE_HUOSHAN_NO_SETTINGS')
+    const settings = await readSettingsRecord(
+      env,
+      SettingsKey.HUOSHAN_MT_SETTINGS,
+      'ERROR_TRANSLATE_HUOSHAN_NO_SETTINGS',
+    )
     const secret = field(settings, 'secretAccessKey')
     const payload: Record<string, unknown> = {}
     const from = serviceLanguage('huoshan', request.sourceLang)
@@ -38,7 +42,12 @@ export function createHuoshanAdapter(env: AdapterEnv): Adapter {
       xDate: huoshanDate(env.clock.epochMs()),
       body,
     })
-    const answer = await post(`${origin}/?${HUOSHAN_QUERY}`, { headers, body, timeoutMs: env.timeoutMs, clock: env.clock })
+    const answer = await post(`${origin}/?${HUOSHAN_QUERY}`, {
+      headers,
+      body,
+      timeoutMs: env.timeoutMs,
+      clock: env.clock,
+    })
     const json = parseJson(answer.body, 'huoshan')
     // The service spells it ResponseMetadata; the older spelling is accepted as well.
     const meta = json?.ResponseMetadata ?? json?.ResponseMetaData
@@ -46,7 +55,9 @@ export function createHuoshanAdapter(env: AdapterEnv): Adapter {
     if (meta.Error) {
       logAnswer(json, [secret, signature])
       const errno =
-        Number(meta.Error.CodeN) === -429 ? 'ERROR_TRANSLATE_HUOSHAN_REQ_FLOW_CONTROL' : 'ERROR_TRANSLATE_HUOSHAN_REQ_ERROR_CODE'
+        Number(meta.Error.CodeN) === -429
+          ? 'ERROR_TRANSLATE_HUOSHAN_REQ_FLOW_CONTROL'
+          : 'ERROR_TRANSLATE_HUOSHAN_REQ_ERROR_CODE'
       throw new TranslateError(errno, `huoshan error ${String(meta.Error.Code ?? meta.Error.CodeN)}`)
     }
     const list = json?.TranslationList

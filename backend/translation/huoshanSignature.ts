@@ -6,7 +6,10 @@ const SERVICE = 'translate'
 
 /** X-Date form: 20240307T090503Z. */
 export function huoshanDate(epochMs: number): string {
-  return new Date(epochMs).toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '')
+  return new Date(epochMs)
+    .toISOString()
+    .replace(/\.\d{3}Z$/, 'Z')
+    .replace(/[-:]/g, '')
 }
 
 export interface HuoshanSigned {

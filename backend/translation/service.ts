@@ -32,7 +32,9 @@ export function translate(request: TranslateRequest): Promise<TranslateResult> {
 export function diffTranslate(options: DiffOptions): Promise<DiffResult> {
   diffTranslator ??= createDiffTranslator({
     readRow: async (id) =>
-      typeof id === 'number' && Number.isSafeInteger(id) ? await get<Record<string, unknown>>(SELECT_ROW, [id]) : undefined,
+      typeof id === 'number' && Number.isSafeInteger(id)
+        ? await get<Record<string, unknown>>(SELECT_ROW, [id])
+        : undefined,
     save: (record) => saveSubtitles(record),
     translate: (request) => translationEngine().translate(request),
   })

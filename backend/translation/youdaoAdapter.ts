@@ -64,7 +64,8 @@ export function createYoudaoAdapter(env: AdapterEnv): Adapter {
     const code = json?.errorCode
     if (code === undefined || code === null || String(code) !== '0') {
       logAnswer(json, [key, sign])
-      const errno = String(code) === '411' ? 'ERROR_TRANSLATE_YOUDAO_REQ_FLOW_CONTROL' : 'ERROR_TRANSLATE_YOUDAO_REQ_ERROR_CODE'
+      const errno =
+        String(code) === '411' ? 'ERROR_TRANSLATE_YOUDAO_REQ_FLOW_CONTROL' : 'ERROR_TRANSLATE_YOUDAO_REQ_ERROR_CODE'
       throw new TranslateError(errno, `youdao errorCode ${String(code)}`)
     }
     const list = json?.translateResults

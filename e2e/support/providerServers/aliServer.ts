@@ -21,7 +21,9 @@ export function aliExpectedSignature(method: string, params: Record<string, stri
     .map((k) => encode(k) + '=' + encode(params[k]))
     .join('&')
   const stringToSign = method + '&' + encode('/') + '&' + encode(query)
-  return createHmac('sha1', secret + '&').update(stringToSign).digest('base64')
+  return createHmac('sha1', secret + '&')
+    .update(stringToSign)
+    .digest('base64')
 }
 
 const requestId = () => 'D4A1E8F2-0000-4000-8000-' + Date.now().toString(16).padStart(12, '0')
@@ -47,16 +49,27 @@ export function aliHandler(creds: () => { accessKeyId: string; accessKeySecret: 
       answer: () => json(status, {}),
     })
     if (req.method !== 'POST') return refuse(400, 'UnsupportedHTTPMethod', 'POST only here')
-    for (const name of ['AccessKeyId', 'Signature', 'SignatureNonce', 'Timestamp', 'Version', 'Action', 'SignatureMethod']) {
+    for (const name of [
+      'AccessKeyId',
+      'Signature',
+      'SignatureNonce',
+      'Timestamp',
+      'Version',
+      'Action',
+      'SignatureMethod',
+    ]) {
       if (!params[name]) return refuse(400, `MissingParameter`, `${name} is mandatory for this action.`)
     }
-    if (params.Version !== '2018-10-12') return refuse(400, 'InvalidVersion', 'Specified parameter Version is not valid.')
-    if (params.Action !== 'GetBatchTranslate') return refuse(404, 'InvalidAction.NotFound', 'Specified api is not found')
+    if (params.Version !== '2018-10-12')
+      return refuse(400, 'InvalidVersion', 'Specified parameter Version is not valid.')
+    if (params.Action !== 'GetBatchTranslate')
+      return refuse(404, 'InvalidAction.NotFound', 'Specified api is not found')
     if (params.SignatureMethod !== 'HMAC-SHA1' || params.SignatureVersion !== '1.0') {
       return refuse(400, 'InvalidSignatureMethod', 'Specified signature method is not supported.')
     }
     const { accessKeyId, accessKeySecret } = creds()
-    if (params.AccessKeyId !== accessKeyId) return refuse(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
+    if (params.AccessKeyId !== accessKeyId)
+      return refuse(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
     if (params.Signature !== aliExpectedSignature('POST', params, accessKeySecret)) {
       return refuse(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
     }
@@ -66,10 +79,15 @@ export function aliHandler(creds: () => { accessKeyId: string; accessKeySecret: 
     return {
       ...base,
       answer(behaviour) {
-        if (behaviour === 'error') return json(200, { RequestId: requestId(), Code: 10001, Message: 'The request has timed out' })
+        if (behaviour === 'error')
+          return json(200, { RequestId: requestId(), Code: 10001, Message: 'The request has timed out' })
         if (behaviour === 'status') return json(202, { RequestId: requestId(), Code: 202 })
         if (behaviour === 'serverError' || behaviour === 'flow') {
-          return json(500, { RequestId: requestId(), Code: 'InternalError', Message: 'The request processing has failed.' })
+          return json(500, {
+            RequestId: requestId(),
+            Code: 'InternalError',
+            Message: 'The request processing has failed.',
+          })
         }
         let entries = keys.map((index, i) => ({
           index,

@@ -19,7 +19,8 @@ export function deeplHandler(creds: () => { authKey: string }): Handler {
     })
     if (req.method !== 'POST' || !req.url.startsWith('/v2/translate')) return refuse(404, 'Not found')
     if (headerValue(req.headers, 'authorization') !== `DeepL-Auth-Key ${creds().authKey}`) return refuse(403)
-    if (!/^application\/json/i.test(headerValue(req.headers, 'content-type'))) return refuse(415, 'Unsupported media type')
+    if (!/^application\/json/i.test(headerValue(req.headers, 'content-type')))
+      return refuse(415, 'Unsupported media type')
     if (texts.length === 0) return refuse(400, "Parameter 'text' not specified.")
     if (!to) return refuse(400, "Value for 'target_lang' not supported.")
     return {
@@ -32,7 +33,10 @@ export function deeplHandler(creds: () => { authKey: string }): Handler {
         if (behaviour === 'error') return json(400, { message: "Value for 'target_lang' not supported." })
         if (behaviour === 'serverError') return json(500, { message: 'Internal server error' })
         if (behaviour === 'message') return json(200, { message: 'Temporarily unavailable' })
-        let entries = texts.map((t) => ({ detected_source_language: payload.source_lang ?? 'EN', text: fakeTranslate(t, to) }))
+        let entries = texts.map((t) => ({
+          detected_source_language: payload.source_lang ?? 'EN',
+          text: fakeTranslate(t, to),
+        }))
         if (behaviour === 'empty') entries[0].text = ''
         if (behaviour === 'missing') entries = entries.slice(0, -1)
         return json(200, { translations: entries })

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto'
 import { Signer } from '@volcengine/openapi'
 import { fakeTranslate, headerValue, json, type Handler, type ReceivedRequest } from './common'
 
-const AUTH = /^HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/cn-north-1\/translate\/request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/
+const AUTH =
+  /^HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/cn-north-1\/translate\/request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/
 
 /**
  * Checks a request's signature with Volcano Engine's own signer (@volcengine/openapi), given the
@@ -18,7 +19,8 @@ export function huoshanSignatureProblem(req: ReceivedRequest, creds: { accessKey
   const bodyHash = createHash('sha256').update(req.body, 'utf8').digest('hex')
   if (headerValue(req.headers, 'x-content-sha256') !== bodyHash) return 'X-Content-Sha256 is not the hash of the body'
   const names = signedHeaders.split(';')
-  for (const required of ['host', 'x-date', 'x-content-sha256']) if (!names.includes(required)) return `${required} not signed`
+  for (const required of ['host', 'x-date', 'x-content-sha256'])
+    if (!names.includes(required)) return `${required} not signed`
   const url = new URL(req.url, 'http://placeholder')
   const headers: Record<string, string> = {}
   for (const name of names) headers[name] = headerValue(req.headers, name)
@@ -26,7 +28,14 @@ export function huoshanSignatureProblem(req: ReceivedRequest, creds: { accessKey
   delete headers['x-content-sha256']
   headers['X-Content-Sha256'] = bodyHash
   const signer = new Signer(
-    { region: 'cn-north-1', method: req.method, pathname: url.pathname, params: Object.fromEntries(url.searchParams), headers, body: req.body },
+    {
+      region: 'cn-north-1',
+      method: req.method,
+      pathname: url.pathname,
+      params: Object.fromEntries(url.searchParams),
+      headers,
+      body: req.body,
+    },
     'translate',
   )
   // The SDK itself leaves Content-Type out of its signed headers; sign exactly what the request names.
@@ -67,14 +76,26 @@ export function huoshanHandler(creds: () => { accessKeyID: string; secretAccessK
     }
     const problem = huoshanSignatureProblem(req, creds())
     if (problem) return refuse(401, 100010, 'SignatureDoesNotMatch', problem)
-    if (!to || texts.length === 0) return refuse(400, 100004, 'MissingParameter', 'TargetLanguage and TextList are required')
+    if (!to || texts.length === 0)
+      return refuse(400, 100004, 'MissingParameter', 'TargetLanguage and TextList are required')
     return {
       texts,
       to,
       answer(behaviour) {
-        if (behaviour === 'flow') return json(429, { ResponseMetadata: meta({ Error: { CodeN: -429, Code: 'RequestLimitExceeded', Message: 'too many requests' } }) })
-        if (behaviour === 'error') return json(400, { ResponseMetadata: meta({ Error: { CodeN: 1000017, Code: '-400', Message: 'unsupported language' } }) })
-        if (behaviour === 'serverError') return json(500, { ResponseMetadata: meta({ Error: { CodeN: 100023, Code: 'InternalError', Message: 'internal error' } }) })
+        if (behaviour === 'flow')
+          return json(429, {
+            ResponseMetadata: meta({
+              Error: { CodeN: -429, Code: 'RequestLimitExceeded', Message: 'too many requests' },
+            }),
+          })
+        if (behaviour === 'error')
+          return json(400, {
+            ResponseMetadata: meta({ Error: { CodeN: 1000017, Code: '-400', Message: 'unsupported language' } }),
+          })
+        if (behaviour === 'serverError')
+          return json(500, {
+            ResponseMetadata: meta({ Error: { CodeN: 100023, Code: 'InternalError', Message: 'internal error' } }),
+          })
         let entries = texts.map((t) => ({ Translation: fakeTranslate(t, to), DetectedSourceLanguage: '', Extra: null }))
         if (behaviour === 'empty') entries[0].Translation = ''
         if (behaviour === 'missing') entries = entries.slice(0, -1)

@@ -4,7 +4,9 @@ import { fakeTranslate, formPairs, json, type Handler } from './common'
 /** Youdao's v3 rule, written here apart from the app's code. */
 export function youdaoExpectedSign(appKey: string, q: string, salt: string, curtime: string, secret: string): string {
   const input = q.length <= 20 ? q : q.substring(0, 10) + q.length + q.substring(q.length - 10)
-  return createHash('sha256').update(appKey + input + salt + curtime + secret, 'utf8').digest('hex')
+  return createHash('sha256')
+    .update(appKey + input + salt + curtime + secret, 'utf8')
+    .digest('hex')
 }
 
 /** Youdao batch translation, POST /v2/api with one q per text. */
@@ -29,7 +31,11 @@ export function youdaoHandler(creds: () => { appid: string; key: string }): Hand
         if (behaviour === 'flow') return json(200, { errorCode: '411' })
         if (behaviour === 'error') return json(200, { errorCode: '401' })
         if (behaviour === 'serverError') return json(500, { errorCode: '500' })
-        let entries = texts.map((query) => ({ query, translation: fakeTranslate(query, to), type: `${form.get('from')}2${to}` }))
+        let entries = texts.map((query) => ({
+          query,
+          translation: fakeTranslate(query, to),
+          type: `${form.get('from')}2${to}`,
+        }))
         if (behaviour === 'empty') entries[0].translation = ''
         if (behaviour === 'missing') entries = entries.slice(1)
         if (behaviour === 'shuffle') entries.reverse()
