@@ -80,7 +80,7 @@ export function createAliAdapter(env: AdapterEnv): Adapter {
     const answer = await client.call(endpointOrigin('ALI', env.environment), 'GetBatchTranslate', params, env)
     if (answer.status >= 400) {
       // The client library treats these as thrown service errors: no errno of their own.
-      logAnswer(answer.body.slice(0, 2000), [secret])
+      logAnswer(answer.body.slice(0, 2000), [secret, client.accessKeyId])
       throw new Error(`ali service error, status ${answer.status}`)
     }
     if (answer.status !== 200) {
@@ -89,7 +89,7 @@ export function createAliAdapter(env: AdapterEnv): Adapter {
     }
     const json = parseJson(answer.body, 'ali')
     if (Number(json?.Code) !== 200 || json?.Code === null || json?.Code === '') {
-      logAnswer(json, [secret])
+      logAnswer(json, [secret, client.accessKeyId])
       throw new TranslateError('ERROR_TRANSLATE_ALI_REQ_ERROR_CODE', `ali Code ${String(json?.Code)}`)
     }
     const list = json?.TranslatedList

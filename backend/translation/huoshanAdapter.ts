@@ -53,7 +53,7 @@ export function createHuoshanAdapter(env: AdapterEnv): Adapter {
     const meta = json?.ResponseMetadata ?? json?.ResponseMetaData
     if (typeof meta !== 'object' || meta === null) throw new Error('huoshan answer has no ResponseMetadata')
     if (meta.Error) {
-      logAnswer(json, [secret, signature])
+      logAnswer(json, [secret, signature, field(settings, 'accessKeyID')])
       const errno =
         Number(meta.Error.CodeN) === -429
           ? 'ERROR_TRANSLATE_HUOSHAN_REQ_FLOW_CONTROL'

@@ -1,3 +1,14 @@
+/**
+ * Local stand-ins for the six translation services, on 127.0.0.1. Each speaks its provider's published
+ * request and answer format and refuses a request whose signature or key is wrong. Typical use:
+ *
+ *   const servers = await startProviderServers()
+ *   const app = await startApp({ env: { ...servers.env } })          // adapters now aim here
+ *   for (const [key, value] of Object.entries(servers.settingsRecords())) await setStoreValue({ key, value })
+ *   servers.behave('deeplFree', 'quota', 'quota')                    // the next two answers
+ *
+ * Translations come back as fakeTranslate(text, serviceTargetCode).
+ */
 import { aliHandler } from './aliServer'
 import { azureHandler } from './azureServer'
 import { baiduHandler } from './baiduServer'
