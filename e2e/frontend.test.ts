@@ -1,9 +1,12 @@
 // The page against the real back end and the local development server: start-up, QR login, frame, account dialog.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { closePage, openPage, startApp, type RunningApp } from './support/app'
 import { startDevServer, API_PATHS, type DevServer } from '../backend/account/devServer/server'
-import { readDevServerConfig } from '../backend/account/devServer/config'
+import { DEV_GLOBAL_SETTINGS_FILE, readDevServerConfig } from '../backend/account/devServer/config'
 
 const nickname = readDevServerConfig().user.nickname || '微信用户'
 
@@ -124,6 +127,37 @@ describe('start-up and login', () => {
     expect(await page.getByRole('heading', { name: '微信授权登录' }).isVisible()).toBe(true)
     // The stream is closed but the code is not marked expired.
     expect(await page.getByRole('button', { name: '刷新二维码' }).count()).toBe(0)
+  })
+})
+
+describe('terms from the server', () => {
+  let hostileDev: DevServer
+  let dir: string
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-tos-'))
+    const settings = JSON.parse(fs.readFileSync(DEV_GLOBAL_SETTINGS_FILE, 'utf8'))
+    settings.tosHtml =
+      '同意<a href="{{origin}}/terms" target="_blank">《条款》</a><img src="x" onerror="window.__hacked=1"><script>window.__hacked=2</script><a href="javascript:window.__hacked=3">坏链接</a>'
+    settings.globalNotifications = []
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings))
+    hostileDev = await startDevServer({ port: 0, settingsFile: path.join(dir, 'settings.json') })
+  })
+  afterAll(async () => {
+    await hostileDev?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('renders the terms as markup without scripts, handlers or script links', async () => {
+    const { page } = await open(hostileDev)
+    await page.getByRole('link', { name: '《条款》' }).waitFor()
+    const html = await page.locator('.tos').innerHTML()
+    expect(html).not.toMatch(/onerror|<script|javascript:/)
+    await page.getByText('坏链接').click()
+    const popup = page.context().waitForEvent('page')
+    await page.getByRole('link', { name: '《条款》' }).click()
+    expect((await popup).url()).toBe(`${hostileDev.origin}/terms`)
+    expect(await page.evaluate(() => (window as any).__hacked)).toBeUndefined()
+    expect(page.url().startsWith('http://127.0.0.1')).toBe(true)
   })
 })
 

@@ -120,6 +120,41 @@ describe('media library', () => {
     expect(await home.first().textContent()).toBe('循环播放打开')
   })
 
+  it('follows the caption track without reloading the media, and jumps on request', async () => {
+    // Long enough to watch: loop on from the menu test, so it keeps playing.
+    await page.evaluate(() => document.querySelector('video')!.play())
+    const track = (lines: string) =>
+      page.evaluate((text) => {
+        const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+        pinia._s.get('subtitles').vttTrackSrc = URL.createObjectURL(new Blob([text], { type: 'text/vtt' }))
+      }, lines)
+    await page.evaluate(() => {
+      const v = document.querySelector('video')! as HTMLVideoElement & { __loads?: number }
+      v.__loads = 0
+      v.addEventListener('loadstart', () => (v.__loads! += 1))
+    })
+    await track('WEBVTT\n\n00:00:00.000 --> 00:00:10.000\n你好<b>Hello</b>\n')
+    const cues = () => page.evaluate(() => [...(document.querySelector('video')!.textTracks[0].cues ?? [])].map((c) => (c as VTTCue).text))
+    await expect.poll(cues).toEqual(['你好<b>Hello</b>'])
+    // The caption shows the translation with the primary line in b.
+    await expect.poll(() => page.locator('.plyr__caption b').textContent().catch(() => null)).toBe('Hello')
+    expect(await page.locator('.plyr__caption b').evaluate((b) => getComputedStyle(b).display)).toBe('block')
+    expect(await page.locator('.plyr__caption').evaluate((c) => getComputedStyle(c).color)).toBe('rgb(240, 240, 240)')
+
+    await track('WEBVTT\n\n00:00:00.000 --> 00:00:10.000\nsecond\n\n00:00:10.000 --> 00:00:11.000\nthird\n')
+    await expect.poll(cues).toEqual(['second', 'third'])
+    expect(await page.evaluate(() => (document.querySelector('video') as any).__loads)).toBe(0)
+
+    // A jump request moves playback there.
+    await page.evaluate(() => {
+      const v = document.querySelector('video')!
+      v.pause()
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia
+      pinia._s.get('medias').jumptToTime(2.25)
+    })
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')!.currentTime)).toBeCloseTo(2.25, 1)
+  })
+
   it('a drop without readable paths asks for the button and adds nothing', async () => {
     const before = (await tasks()).length
     await page.evaluate(() => {
