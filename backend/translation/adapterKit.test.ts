@@ -3,6 +3,7 @@ import { log } from '../shell/logger'
 import { readSettingsRecord, redact, tidy, TranslateError, withRetry, type AdapterEnv } from './adapterKit'
 import { aliSignature } from './aliSignature'
 import { baiduSign } from './baiduAdapter'
+import { endpointOrigin } from './endpoints'
 import { huoshanDate, signHuoshanRequest } from './huoshanSignature'
 import { getTranslateSupportLangs } from './supportLangs'
 import { TestClock } from './testClock'
@@ -127,5 +128,17 @@ describe('supported languages', () => {
     for (const id of ['baidu', 'ali', 'youdao', 'huoshan', 'azure'])
       expect(getTranslateSupportLangs(id)).toHaveLength(36)
     expect(getTranslateSupportLangs({ providerId: 'google' })).toBeUndefined()
+  })
+})
+
+describe('endpoints', () => {
+  it('use the provider host unless a deployment value names another origin', () => {
+    expect(endpointOrigin('DEEPL_FREE', {})).toBe('https://api-free.deepl.com')
+    expect(endpointOrigin('BAIDU', { FELDRA_ENDPOINT_BAIDU: 'http://127.0.0.1:8123/ignored/path' })).toBe(
+      'http://127.0.0.1:8123',
+    )
+    // A malformed value fails the attempt rather than quietly sending keys to the default host.
+    expect(() => endpointOrigin('ALI', { FELDRA_ENDPOINT_ALI: 'ftp://127.0.0.1' })).toThrow(/not http/)
+    expect(() => endpointOrigin('ALI', { FELDRA_ENDPOINT_ALI: '127.0.0.1:80' })).toThrow()
   })
 })

@@ -190,6 +190,23 @@ describe('translation engine', () => {
     expect(calls.map((c) => c.at)).toEqual([0, 1500])
   })
 
+  it('keeps providers independent of each other', async () => {
+    const clock = new TestClock()
+    const { calls, adapters } = fakeAdapters(clock)
+    const engine = createEngine(clock, adapters)
+    const both = Promise.all([
+      engine.translate(request('baidu', ['a'.repeat(1000), 'b'.repeat(1000)])),
+      engine.translate(request('deepl', texts(100))),
+    ])
+    await clock.runUntil(both)
+    expect(calls.map((c) => [c.provider, c.at])).toEqual([
+      ['baidu', 0],
+      ['deepl', 0],
+      ['deepl', 100],
+      ['baidu', 1500],
+    ])
+  })
+
   it('places answers that arrive in reverse order by their indexes', async () => {
     const clock = new TestClock()
     // The first batch answers last.
