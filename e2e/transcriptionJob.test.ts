@@ -333,6 +333,22 @@ describe('with the stand-in transcriber', () => {
     expect(storedCues(subs.zh_TW).map((c) => c.content)).toEqual(['OK 123。', '這是測試'])
   })
 
+  it('a transcriber that was never built: start, error ERROR_WHISPER_CALL, FAILED', async () => {
+    process.env.FELDRA_WHISPER_BIN = path.join(work, 'build-missing', 'bin', 'main')
+    try {
+      const taskId = await createTask(jfkWav)
+      const page = await transcribe(request(taskId, 'en'))
+      expect(page.events).toEqual([
+        { type: 'start', taskId },
+        { type: 'error', taskId, errno: 'ERROR_WHISPER_CALL' },
+      ])
+      expect((await taskRow(taskId)).transcribe_state).toBe(4)
+      expect(wavsLeft()).toEqual([])
+    } finally {
+      process.env.FELDRA_WHISPER_BIN = standIn
+    }
+  })
+
   it('a crash half way: start, data, error ERROR_WHISPER_CALL; the stored text stays', async () => {
     const taskId = await createTask(jfkWav)
     const page = await transcribe(
