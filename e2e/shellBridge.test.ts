@@ -18,7 +18,8 @@ import { buildBridgePage } from './support/bridgePage'
 // the channels whose real handlers need more than the shell (they only record what they are given).
 const closedPages: string[] = []
 const stand: HandlerMap = {
-  ...storeHandlers,
+  getStoreValue: storeHandlers.getStoreValue,
+  setStoreValue: storeHandlers.setStoreValue,
   updateTranscriptionTask: (page, id, fields) => ({ pageId: page.id, id, fields }),
   sendModelsCommand: (page: PageContext, request: { command: string }) => {
     page.onClose(() => closedPages.push(page.id))

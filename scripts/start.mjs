@@ -26,7 +26,8 @@ if (!existsSync(page) || statSync(page).mtimeMs < sources) {
   if (built.status !== 0) process.exit(built.status ?? 1)
 }
 
-const child = spawn(bin('tsx'), [path.join(root, 'backend', 'shell', 'main.ts'), ...process.argv.slice(2)], {
+// tsx as a loader keeps the back end one process, so signals reach it directly.
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'shell', 'main.ts'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
 })

@@ -128,6 +128,13 @@ export function setConsoleLogging(enabled: boolean): void {
   consoleEnabled = enabled
 }
 
+// A console whose reader has gone (a closed pipe) must not turn every later line into another error.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', () => {
+    consoleEnabled = false
+  })
+}
+
 /** Writes one line at level for processType ("main" for the back end) to the console and the file. */
 export function writeLog(processType: string, level: LogLevel, values: readonly unknown[]): void {
   const now = new Date()

@@ -84,6 +84,7 @@ let appOrigin = ''
 let accountOrigin = ''
 const windows = new Set<Page>()
 const sessions = new WeakMap<Page, Promise<CDPSession>>()
+const hooked = new WeakSet<Page>()
 let exitWhenNoWindows = false
 
 function isRoot(): boolean {
@@ -99,6 +100,8 @@ function launchArgs(extra: string[]): string[] {
     '--password-store=basic',
     '--disable-features=Translate',
     ...extra,
+    // Extra switches for a developer or a test (such as --remote-debugging-port=0); none by default.
+    ...(process.env.FELDRA_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean),
   ]
   // As root the sandbox cannot run; its warning bar would make the window look like a remote-controlled browser.
   if (isRoot()) args.push('--test-type')
@@ -186,6 +189,8 @@ async function hookAccountResponses(page: Page, origin: string): Promise<void> {
  * window.open / target=_blank links turned into app-style popups. Also used by tests on their own pages.
  */
 export async function installPageHooks(page: Page, options: { accountOrigin: string }): Promise<void> {
+  if (hooked.has(page)) return
+  hooked.add(page)
   const s = await sessionOf(page)
   await s.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => undefined)
   await hookAccountResponses(page, options.accountOrigin)
@@ -287,6 +292,27 @@ export function getBrowserContext(): Promise<BrowserContext> {
   return contextPromise
 }
 
+const BLANK_PAGE = `data:text/html,<title>Feldra字幕</title><body style="background:%23faebd7"></body>`
+
+/** Maximizes a window; where no window manager does it, the window takes the whole screen instead. */
+async function maximize(page: Page): Promise<void> {
+  try {
+    await setWindowBounds(page, { windowState: 'maximized' })
+    await new Promise((r) => setTimeout(r, 200))
+    const s = await sessionOf(page)
+    const windowId = await windowIdOf(page)
+    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }
+    if (bounds.windowState === 'maximized') return
+    const area = await page.evaluate(() => {
+      const sc = window.screen as Screen & { availLeft?: number; availTop?: number }
+      return { left: sc.availLeft ?? 0, top: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight }
+    })
+    await s.send('Browser.setWindowBounds', { windowId, bounds: area })
+  } catch (err) {
+    log.warn('maximize failed', (err as Error).message)
+  }
+}
+
 /** Tells the window module the page's origin and the account server's origin (start-up, both modes). */
 export function setWindowOrigins(pageOrigin: string, account: string): void {
   appOrigin = pageOrigin
@@ -298,7 +324,8 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
   setWindowOrigins(server.origin, resolveAccountOrigin(paths.isPackaged))
   let context: BrowserContext
   try {
-    contextPromise = launch({ headless: false, url: server.url, paths })
+    // The window opens on a blank page of the app's colour; the real page loads once every hook is in place.
+    contextPromise = launch({ headless: false, url: BLANK_PAGE, paths })
     context = await contextPromise
   } catch (err) {
     contextPromise = undefined
@@ -308,13 +335,16 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
     return
   }
-  const page = context.pages().find((p) => p.url().startsWith(server.origin)) ?? (await context.waitForEvent('page'))
-  for (const p of context.pages()) void onNewPage(p)
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'))
+  await Promise.all(context.pages().map((p) => onNewPage(p)))
   exitWhenNoWindows = true
+  await maximize(page)
   try {
-    await setWindowBounds(page, { windowState: 'maximized' })
+    await page.goto(server.url)
+    // One history entry, as if the window had opened on the page: the page may close its own window.
+    await (await sessionOf(page)).send('Page.resetNavigationHistory')
   } catch (err) {
-    log.warn('maximize failed', (err as Error).message)
+    log.error('main window could not load the page', (err as Error).message)
   }
   log.info('main window open')
 }

@@ -37,6 +37,11 @@ export interface RunningApp {
   stop(): Promise<void>
 }
 
+/** Node arguments that run the back end in one process (so a kill reaches the back end itself). */
+export function backEndArgs(): string[] {
+  return ['--import', 'tsx', path.join(repoRoot, 'backend', 'shell', 'main.ts')]
+}
+
 /** A fresh home folder with the subfolders the app expects. */
 export function makeHome(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-e2e-'))
@@ -58,8 +63,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     ...opts.env,
   }
   fs.mkdirSync(env.TMPDIR, { recursive: true })
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
-  const proc = spawn(tsx, [path.join(repoRoot, 'backend', 'shell', 'main.ts'), '--headless', ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [...backEndArgs(), '--headless', ...(opts.args ?? [])], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,168 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { backEndArgs, makeHome, repoRoot } from './support/app'
+import { startXvfb, type VirtualDisplay } from './support/xvfb'
+
+// The real window mode on a virtual display. The test reaches the window through a DevTools port that the
+// browser opens on request (FELDRA_BROWSER_ARGS), reads it like a user would, and closes it.
+
+interface WindowRun {
+  proc: ChildProcess
+  origin: string
+  logs(): string
+  exit: Promise<number | null>
+  browser: Browser
+  page: Page
+}
+
+let xvfb: VirtualDisplay
+const runs: WindowRun[] = []
+
+beforeAll(async () => {
+  xvfb = await startXvfb()
+})
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    await run.browser.close().catch(() => undefined)
+    if (run.proc.exitCode === null) run.proc.kill('SIGTERM')
+  }
+})
+afterAll(async () => {
+  await xvfb?.stop()
+})
+
+async function startWindow(extraEnv: Record<string, string> = {}): Promise<WindowRun> {
+  const home = makeHome()
+  const env = {
+    PATH: process.env.PATH!,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    TMPDIR: path.join(home, 'tmp'),
+    DISPLAY: xvfb.display,
+    FELDRA_NO_DEV_SERVER: '1',
+    FELDRA_BROWSER_ARGS: '--remote-debugging-port=0',
+    ...extraEnv,
+  }
+  const proc = spawn(process.execPath, backEndArgs(), {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  proc.stdout!.on('data', (c) => (output += c))
+  proc.stderr!.on('data', (c) => (output += c))
+  const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
+  await expect.poll(() => output, { timeout: 60_000 }).toContain('main window open')
+  const origin = /serving on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]
+  const portFile = path.join(env.XDG_CONFIG_HOME, 'feldra-tovik-dev', 'sessionData', 'DevToolsActivePort')
+  await expect.poll(() => fs.existsSync(portFile), { timeout: 30_000 }).toBe(true)
+  const port = fs.readFileSync(portFile, 'utf8').split('\n')[0]
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const find = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin))
+  await expect.poll(() => !!find(), { timeout: 30_000 }).toBe(true)
+  const page = find()!
+  await page.waitForFunction(() => typeof (window as any).exposedAPI === 'object')
+  const run = { proc, origin, logs: () => output, exit, browser, page }
+  runs.push(run)
+  return run
+}
+
+async function bounds(page: Page) {
+  const s = await page.context().newCDPSession(page)
+  const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number }
+  return ((await s.send('Browser.getWindowBounds', { windowId })) as { bounds: any }).bounds as {
+    width: number
+    height: number
+    windowState: string
+  }
+}
+
+describe('window mode', () => {
+  it('opens the page maximized and ends the process when the window closes', async () => {
+    const run = await startWindow()
+    expect(await run.page.title()).toBe('Feldra字幕')
+    // The address the window shows carries no secret any more.
+    expect(run.page.url()).toBe(run.origin + '/')
+    // Maximized: by the window manager, or (without one, as here) by covering the whole screen.
+    await expect
+      .poll(async () => {
+        const b = await bounds(run.page)
+        // X11 without a window manager leaves one pixel on each side.
+        return b.windowState === 'maximized' || (b.width >= 1918 && b.height >= 1078)
+      })
+      .toBe(true)
+    expect(run.logs()).not.toMatch(/FELDRA_URL=/)
+    await run.page.evaluate(() => window.close())
+    expect(await run.exit).toBe(0)
+    expect(run.logs()).toContain('last window closed')
+  })
+
+  it('keeps the size at least 1200 x 800 and stays while a window the page opened is open', async () => {
+    const run = await startWindow()
+    const s = await run.page.context().newCDPSession(run.page)
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number }
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } })
+    await expect.poll(async () => {
+      const b = await bounds(run.page)
+      return b.width >= 1200 && b.height >= 800
+    }).toBe(true)
+
+    const popupPromise = run.page.context().waitForEvent('page')
+    await run.page.evaluate((origin) => window.open(origin + '/favicon.ico'), run.origin)
+    const popup = await popupPromise
+    await expect.poll(async () => {
+      const b = await bounds(popup)
+      return `${b.width}x${b.height}`
+    }).toBe('1200x800')
+
+    await run.page.evaluate(() => window.close())
+    await expect.poll(() => run.page.isClosed()).toBe(true)
+    // Still running: the second window counts.
+    await new Promise((r) => setTimeout(r, 500))
+    expect(run.proc.exitCode).toBeNull()
+    await popup.evaluate(() => window.close())
+    expect(await run.exit).toBe(0)
+  })
+
+  it('lets the page read the account server: the header is added, the stream is not buffered, its own header wins', async () => {
+    let releaseSecond: () => void = () => undefined
+    const secondAllowed = new Promise<void>((r) => (releaseSecond = r))
+    const account = http.createServer((req, res) => {
+      if (req.url === '/own') {
+        res.writeHead(200, { 'Access-Control-Allow-Origin': 'http://other.test', 'Content-Type': 'text/plain' })
+        res.end('mine')
+        return
+      }
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' })
+      res.write('data: first\n\n')
+      void secondAllowed.then(() => res.write('data: second\n\n'))
+    })
+    await new Promise<void>((r) => account.listen(0, '127.0.0.1', () => r()))
+    const accountOrigin = `http://127.0.0.1:${(account.address() as AddressInfo).port}`
+    try {
+      const run = await startWindow({ FELDRA_ACCOUNT_ORIGIN: accountOrigin })
+      await run.page.evaluate((origin) => {
+        const w = window as any
+        w.events = []
+        const source = new EventSource(origin + '/stream?token=abc')
+        source.onmessage = (e) => w.events.push(e.data)
+      }, accountOrigin)
+      // The first message arrives while the response is still open.
+      await run.page.waitForFunction(() => (window as any).events.length === 1)
+      releaseSecond()
+      await run.page.waitForFunction(() => (window as any).events.length === 2)
+      expect(await run.page.evaluate(() => (window as any).events)).toEqual(['first', 'second'])
+      const own = await run.page.evaluate((origin) => fetch(origin + '/own').then(() => 'read', () => 'refused'), accountOrigin)
+      expect(own).toBe('refused')
+    } finally {
+      account.closeAllConnections()
+      account.close()
+    }
+  })
+})
