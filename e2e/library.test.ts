@@ -145,6 +145,11 @@ describe('media library', () => {
     await expect.poll(cues).toEqual(['second', 'third'])
     expect(await page.evaluate(() => (document.querySelector('video') as any).__loads)).toBe(0)
 
+    // Refetching the list selects the same media again; playback goes on.
+    await page.evaluate(() => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('medias').fetchAllMedias())
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (document.querySelector('video') as any).__loads)).toBe(0)
+
     // A jump request moves playback there.
     await page.evaluate(() => {
       const v = document.querySelector('video')!
