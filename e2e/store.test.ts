@@ -16,7 +16,10 @@ let home: string
 
 type Api = Record<string, (...args: unknown[]) => Promise<any>>
 const call = (method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => ((window as unknown as { exposedAPI: Api }).exposedAPI[m as string])(...(a as unknown[])), [method, args] as const)
+  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [
+    method,
+    args,
+  ] as const)
 
 const dbFile = () => path.join(app.userData, 'database', 'sql.db')
 
@@ -40,7 +43,9 @@ describe('settings from a page', () => {
     expect(await call('setStoreValue', { key: 'DEEPL_TRANS_SETTINGS', value: secret })).toEqual({})
     expect(await call('setStoreValue', { key: 'SESSION_ID', value: 'session-abc-123456' })).toEqual({})
     expect(await call('setStoreValue', { key: 'LAST_GPU_SETTING_ENABLED', value: '1' })).toEqual({})
-    const r = await call('getStoreValue', { keys: ['MODELS_DIR_PATH_NEVER', 'DEEPL_TRANS_SETTINGS', 'SESSION_ID', 'LAST_GPU_SETTING_ENABLED'] })
+    const r = await call('getStoreValue', {
+      keys: ['MODELS_DIR_PATH_NEVER', 'DEEPL_TRANS_SETTINGS', 'SESSION_ID', 'LAST_GPU_SETTING_ENABLED'],
+    })
     expect(r.values[0]).toBeNull()
     expect(r.values.slice(1).map((v: { value: string }) => v.value)).toEqual([secret, 'session-abc-123456', '1'])
     const bytes = Buffer.concat(
@@ -60,13 +65,23 @@ describe('settings from a page', () => {
 describe('tasks from a page', () => {
   it('creates, lists, renames and deletes a task made from a real video', async () => {
     const created = await call('createTranscriptionTask', media.video)
-    expect(created.task).toMatchObject({ task_name: path.basename(media.video), location: media.video, media_type: 1, duration: 1500, transcribe_state: 1 })
+    expect(created.task).toMatchObject({
+      task_name: path.basename(media.video),
+      location: media.video,
+      media_type: 1,
+      duration: 1500,
+      transcribe_state: 1,
+    })
     const silentLength = await call('createTranscriptionTask', media.audioNoDuration)
     expect(silentLength.task).toMatchObject({ media_type: 2, duration: 0 })
     const audio = await call('createTranscriptionTask', media.mp3WithCover)
     expect(audio.task.media_type).toBe(2)
     const listed = await call('getAllTranscriptionTasks')
-    expect(listed.tasks.map((t: { id: number }) => t.id).slice(0, 3)).toEqual([audio.task.id, silentLength.task.id, created.task.id])
+    expect(listed.tasks.map((t: { id: number }) => t.id).slice(0, 3)).toEqual([
+      audio.task.id,
+      silentLength.task.id,
+      created.task.id,
+    ])
 
     const renamed = await call('updateTranscriptionTask', created.task.id, { task_name: '新名字 "x" $y' })
     expect(renamed.task.task_name).toBe('新名字 "x" $y')
@@ -89,7 +104,9 @@ describe('tasks from a page', () => {
   })
 
   it.each([[0], [-5], ['7'], [1e300], [null]])('refuses the task id %j', async (id) => {
-    expect(await call('updateTranscriptionTask', id, { task_name: 'x' })).toEqual({ errno: 'ERROR_UPDATE_TRANS_TASK_CAUGHT' })
+    expect(await call('updateTranscriptionTask', id, { task_name: 'x' })).toEqual({
+      errno: 'ERROR_UPDATE_TRANS_TASK_CAUGHT',
+    })
   })
 
   it('saves a captured cover image and answers nothing for a non-image', async () => {
@@ -104,11 +121,16 @@ describe('tasks from a page', () => {
 describe('file dialog from a page', () => {
   it('answers the chosen paths, and nothing when cancelled', async () => {
     standIn.choose(media.video, media.audio)
-    const chosen = await call('openFile', { mode: 'files', filters: [{ name: 'Media', extensions: ['mp4', 'mov', 'webm', 'ogv', 'mp3', 'wav', 'ogg'] }] })
+    const chosen = await call('openFile', {
+      mode: 'files',
+      filters: [{ name: 'Media', extensions: ['mp4', 'mov', 'webm', 'ogv', 'mp3', 'wav', 'ogg'] }],
+    })
     expect(chosen).toEqual([media.video, media.audio])
     const argv = standIn.calls().at(-1)!
     expect(argv).toContain('--multiple')
-    expect(argv).toContain('--file-filter=Media | *.mp4 *.MP4 *.mov *.MOV *.webm *.WEBM *.ogv *.OGV *.mp3 *.MP3 *.wav *.WAV *.ogg *.OGG')
+    expect(argv).toContain(
+      '--file-filter=Media | *.mp4 *.MP4 *.mov *.MOV *.webm *.WEBM *.ogv *.OGV *.mp3 *.MP3 *.wav *.WAV *.ogg *.OGG',
+    )
     standIn.cancel()
     expect((await call('openFile', { title: '选择目标文件夹', mode: 'directory' })) ?? null).toBeNull()
     expect(standIn.calls().at(-1)).toEqual(['--file-selection', '--title=选择目标文件夹', '--directory'])

@@ -17,7 +17,10 @@ let home: string
 
 type Api = Record<string, (...args: unknown[]) => Promise<any>>
 const call = (method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => ((window as unknown as { exposedAPI: Api }).exposedAPI[m as string])(...(a as unknown[])), [method, args] as const)
+  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [
+    method,
+    args,
+  ] as const)
 
 const blocks = (text: string) => text.split(/\n{2,}/).filter((b) => b.trim() !== '')
 const cue = (id: string, start: string, end: string, content: string) => ({ id, start, end, content })
@@ -56,11 +59,16 @@ describe('subtitles of a task from a page', () => {
 
   it('imports an SRT as the primary language', async () => {
     const srt = path.join(out(), `it's "the" $file.srt`)
-    fs.writeFileSync(srt, '1\r\n00:00:00,100 --> 00:00:00,500\r\n<b>Hello</b>\r\nworld\r\n\r\n2\r\n00:00:00,600 --> 00:00:01,000\r\nSecond\r\n\r\n3\r\n00:00:01,000 --> 00:00:01,400\r\nThird\r\n')
+    fs.writeFileSync(
+      srt,
+      '1\r\n00:00:00,100 --> 00:00:00,500\r\n<b>Hello</b>\r\nworld\r\n\r\n2\r\n00:00:00,600 --> 00:00:01,000\r\nSecond\r\n\r\n3\r\n00:00:01,000 --> 00:00:01,400\r\nThird\r\n',
+    )
     expect(await call('importSubtitles', { filePath: srt, subtitlesId: sid, language: 'en' })).toEqual({})
     const r = (await call('getSubtitles', taskId)).subtitle
     expect(r.default_lang).toBe('en')
-    expect(r.en).toBe('WEBVTT\n\n00:00:00.100 --> 00:00:00.500\nHello\nworld\n\n00:00:00.600 --> 00:00:01.000\nSecond\n\n00:00:01.000 --> 00:00:01.400\nThird\n')
+    expect(r.en).toBe(
+      'WEBVTT\n\n00:00:00.100 --> 00:00:00.500\nHello\nworld\n\n00:00:00.600 --> 00:00:01.000\nSecond\n\n00:00:01.000 --> 00:00:01.400\nThird\n',
+    )
   })
 
   it('re-times a translation onto the primary, then the translation onto a changed primary', async () => {
@@ -73,7 +81,10 @@ describe('subtitles of a task from a page', () => {
     expect(r.zh_CN).toBe('WEBVTT\n\n00:00:00.100 --> 00:00:00.500\n你好\n世界\n\n00:00:00.600 --> 00:00:01.000\n第二\n')
 
     // Merge the first two primary cues: the translation keeps its first cue with the merged times.
-    const en = [cue('0', '00:00:00.100', '00:00:01.000', 'Hello world Second'), cue('2', '00:00:01.000', '00:00:01.400', 'Third')]
+    const en = [
+      cue('0', '00:00:00.100', '00:00:01.000', 'Hello world Second'),
+      cue('2', '00:00:01.000', '00:00:01.400', 'Third'),
+    ]
     expect(await call('saveSubtitles', { id: sid, language: 'en', subtitles: en })).toEqual({})
     r = (await call('getSubtitles', taskId)).subtitle
     expect(r.zh_CN).toBe('WEBVTT\n\n00:00:00.100 --> 00:00:01.000\n你好\n世界\n')
@@ -83,14 +94,22 @@ describe('subtitles of a task from a page', () => {
 
   it('refuses bad codes and leaves the row as it was', async () => {
     const before = (await call('getSubtitles', taskId)).subtitle
-    expect(await call('saveSubtitles', { id: sid, language: 'en; DROP TABLE subtitles', subtitles: [] })).toEqual({ errno: 'ERROR_INVALID_LANGUAGE_CODE' })
-    expect(await call('saveSubtitles', { id: sid, language: 'ZH_CN', clear: true })).toEqual({ errno: 'ERROR_INVALID_LANGUAGE_CODE' })
+    expect(await call('saveSubtitles', { id: sid, language: 'en; DROP TABLE subtitles', subtitles: [] })).toEqual({
+      errno: 'ERROR_INVALID_LANGUAGE_CODE',
+    })
+    expect(await call('saveSubtitles', { id: sid, language: 'ZH_CN', clear: true })).toEqual({
+      errno: 'ERROR_INVALID_LANGUAGE_CODE',
+    })
     const srt = path.join(out(), 'again.srt')
     fs.writeFileSync(srt, '1\n00:00:00,000 --> 00:00:01,000\nx\n')
-    expect(await call('importSubtitles', { filePath: srt, subtitlesId: sid, language: 'ZH_CN' })).toEqual({ errno: 'ERROR_INVALID_LANGUAGE_CODE' })
+    expect(await call('importSubtitles', { filePath: srt, subtitlesId: sid, language: 'ZH_CN' })).toEqual({
+      errno: 'ERROR_INVALID_LANGUAGE_CODE',
+    })
     const binary = path.join(out(), 'binary.srt')
     fs.writeFileSync(binary, Buffer.from([0, 159, 146, 150, 0, 1]))
-    expect(await call('importSubtitles', { filePath: binary, subtitlesId: sid, language: 'en' })).toEqual({ errno: 'ERROR_IMPORT_SUBS_CAUGHT' })
+    expect(await call('importSubtitles', { filePath: binary, subtitlesId: sid, language: 'en' })).toEqual({
+      errno: 'ERROR_IMPORT_SUBS_CAUGHT',
+    })
     expect(await call('getSubtitles', 0)).toEqual({ errno: 'ERROR_SUBTITLES_TASK_NOT_EXIST' })
     expect((await call('getSubtitles', taskId)).subtitle).toEqual(before)
   })
@@ -98,7 +117,9 @@ describe('subtitles of a task from a page', () => {
   it('downloads a bilingual SRT through the save dialog that ffmpeg accepts', async () => {
     const target = path.join(out(), 'out.srt')
     standIn.choose(target)
-    expect(await call('downloadSubtitles', { id: sid, language: 'en', secondaryLanguage: 'zh_CN', fileBaseName: 'video' })).toEqual({})
+    expect(
+      await call('downloadSubtitles', { id: sid, language: 'en', secondaryLanguage: 'zh_CN', fileBaseName: 'video' }),
+    ).toEqual({})
     const argv = standIn.calls().at(-1)!
     expect(argv).toContain('--confirm-overwrite')
     expect(argv).toContain('--title=选择字幕格式保存')
@@ -118,7 +139,12 @@ describe('subtitles of a task from a page', () => {
     const other = (await call('createTranscriptionTask', media.audio)).task
     const long = await page.evaluate(() => {
       const t = (ms: number) => new Date(ms).toISOString().slice(11, 23)
-      return Array.from({ length: 20000 }, (_, i) => ({ id: String(i), start: t(i * 1000), end: t(i * 1000 + 800), content: '第 ' + i + ' 句' }))
+      return Array.from({ length: 20000 }, (_, i) => ({
+        id: String(i),
+        start: t(i * 1000),
+        end: t(i * 1000 + 800),
+        content: '第 ' + i + ' 句',
+      }))
     })
     expect(await call('saveSubtitles', { id: other.subtitles_id, language: 'ja', subtitles: long })).toEqual({})
     const text: string = (await call('getSubtitles', other.id)).subtitle.ja
@@ -128,6 +154,8 @@ describe('subtitles of a task from a page', () => {
 
   it('answers the cancel code when the save dialog is closed, and writes nothing', async () => {
     standIn.cancel()
-    expect(await call('downloadSubtitles', { id: sid, language: 'en', secondaryLanguage: '' })).toEqual({ errno: 'CANCEL_WRITE_TO_FILE' })
+    expect(await call('downloadSubtitles', { id: sid, language: 'en', secondaryLanguage: '' })).toEqual({
+      errno: 'CANCEL_WRITE_TO_FILE',
+    })
   })
 })

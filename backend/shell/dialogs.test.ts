@@ -23,10 +23,18 @@ describe.runIf(onLinux)('dialogs through zenity', () => {
   it('opens several files with the title and filters as separate arguments', async () => {
     const odd = `/tmp/a b/it's "x" $HOME 视频.mp4`
     standIn.choose(odd, '/tmp/two.mp3')
-    const paths = await openFile({ title: '选择 "文件"', mode: 'files', filters: [{ name: 'Media', extensions: ['mp4', 'mp3'] }] })
+    const paths = await openFile({
+      title: '选择 "文件"',
+      mode: 'files',
+      filters: [{ name: 'Media', extensions: ['mp4', 'mp3'] }],
+    })
     expect(paths).toEqual([odd, '/tmp/two.mp3'])
     expect(standIn.calls()[0]).toEqual([
-      '--file-selection', '--title=选择 "文件"', '--multiple', '--separator=\n', '--file-filter=Media | *.mp4 *.MP4 *.mp3 *.MP3',
+      '--file-selection',
+      '--title=选择 "文件"',
+      '--multiple',
+      '--separator=\n',
+      '--file-filter=Media | *.mp4 *.MP4 *.mp3 *.MP3',
     ])
   })
 
@@ -39,9 +47,9 @@ describe.runIf(onLinux)('dialogs through zenity', () => {
   })
 
   it('drops filter text that would widen the patterns', () => {
-    expect(cleanFilters([{ name: 'A|B', extensions: ['srt', '* ', '../x', 'vtt'] }, { name: 'none', extensions: [] }, null])).toEqual([
-      { name: 'A B', extensions: ['srt', 'vtt'] },
-    ])
+    expect(
+      cleanFilters([{ name: 'A|B', extensions: ['srt', '* ', '../x', 'vtt'] }, { name: 'none', extensions: [] }, null]),
+    ).toEqual([{ name: 'A B', extensions: ['srt', 'vtt'] }])
   })
 
   it('saves with overwrite confirmation, the proposed path and filters in order', async () => {
@@ -57,8 +65,13 @@ describe.runIf(onLinux)('dialogs through zenity', () => {
     })
     expect(chosen).toBe(path.join(dir, 'out.srt'))
     expect(standIn.calls()[0]).toEqual([
-      '--file-selection', '--save', '--confirm-overwrite', '--title=选择字幕格式保存', `--filename=${dir}/`,
-      '--file-filter=Subrip (.srt) | *.srt *.SRT', '--file-filter=WebVTT (.vtt) | *.vtt *.VTT',
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=选择字幕格式保存',
+      `--filename=${dir}/`,
+      '--file-filter=Subrip (.srt) | *.srt *.SRT',
+      '--file-filter=WebVTT (.vtt) | *.vtt *.VTT',
     ])
     standIn.cancel()
     expect(await saveFile({ defaultPath: path.join(dir, 'name') })).toBeUndefined()
@@ -71,14 +84,23 @@ describe.runIf(onLinux)('dialogs through zenity', () => {
     expect(standIn.calls()[0]).toEqual(['--error', '--no-markup', '--text=<b>x</b>', '--title=t'])
     standIn.answer({ stdout: '否\n', code: 1 })
     expect(await showMessageBox({ type: 'question', message: 'm', buttons: ['是', '否'] })).toBe(1)
-    expect(standIn.calls()[1]).toEqual(['--question', '--no-markup', '--text=m', '--switch', '--extra-button=是', '--extra-button=否'])
+    expect(standIn.calls()[1]).toEqual([
+      '--question',
+      '--no-markup',
+      '--text=m',
+      '--switch',
+      '--extra-button=是',
+      '--extra-button=否',
+    ])
     standIn.answer({ code: 1 })
     expect(await showMessageBox({ type: 'info', message: 'closed' })).toBeUndefined()
   })
 
   it('fails the call when the dialog program cannot reach a display', async () => {
     // zenity exits 1 both when cancelled and when it has no display; only the second is a failure.
-    fs.writeFileSync(path.join(standIn.binDir, 'zenity'), '#!/bin/sh\necho "cannot open display: " >&2\nexit 1\n', { mode: 0o755 })
+    fs.writeFileSync(path.join(standIn.binDir, 'zenity'), '#!/bin/sh\necho "cannot open display: " >&2\nexit 1\n', {
+      mode: 0o755,
+    })
     await expect(openFile({ mode: 'file' })).rejects.toThrow(/cannot open display/)
   })
 

@@ -57,19 +57,25 @@ export function openFile(options: OpenFileOptions | undefined): Promise<string[]
 
 /** The save dialog, with the dialog's own overwrite confirmation: the chosen path, or undefined when cancelled. */
 export function saveFile(options: SaveFileOptions): Promise<string | undefined> {
-  return guarded('saveFile', async () =>
-    (await backendFor(process.platform).saveFile({
-      title: text(options.title),
-      defaultPath: text(options.defaultPath),
-      filters: cleanFilters(options.filters),
-    })) || undefined,
+  return guarded(
+    'saveFile',
+    async () =>
+      (await backendFor(process.platform).saveFile({
+        title: text(options.title),
+        defaultPath: text(options.defaultPath),
+        filters: cleanFilters(options.filters),
+      })) || undefined,
   )
 }
 
 /** A modal message box: the index of the pressed button, or undefined when closed without one. */
 export function showMessageBox(options: MessageBoxOptions): Promise<number | undefined> {
-  const type: MessageType = ['info', 'warning', 'error', 'question'].includes(options.type as string) ? options.type! : 'info'
-  const buttons = Array.isArray(options.buttons) ? options.buttons.filter((b) => typeof b === 'string' && b !== '') : undefined
+  const type: MessageType = ['info', 'warning', 'error', 'question'].includes(options.type as string)
+    ? options.type!
+    : 'info'
+  const buttons = Array.isArray(options.buttons)
+    ? options.buttons.filter((b) => typeof b === 'string' && b !== '')
+    : undefined
   return guarded('showMessageBox', () =>
     backendFor(process.platform).showMessageBox({
       type,
@@ -79,4 +85,3 @@ export function showMessageBox(options: MessageBoxOptions): Promise<number | und
     }),
   )
 }
-

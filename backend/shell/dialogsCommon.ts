@@ -54,7 +54,11 @@ export interface ToolResult {
 /** Runs a dialog program with an argument vector (never a shell) and waits for it to close. */
 export function runTool(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env: env ?? process.env, windowsHide: false })
+    const child = spawn(program, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: env ?? process.env,
+      windowsHide: false,
+    })
     const out: Buffer[] = []
     const err: Buffer[] = []
     child.stdout.on('data', (b: Buffer) => out.push(b))

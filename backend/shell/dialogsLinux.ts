@@ -1,7 +1,12 @@
 import fs from 'node:fs'
 import {
-  answerLines, findOnPath, NoDialogProgramError, runTool,
-  type DialogBackend, type FileFilter, type ToolResult,
+  answerLines,
+  findOnPath,
+  NoDialogProgramError,
+  runTool,
+  type DialogBackend,
+  type FileFilter,
+  type ToolResult,
 } from './dialogsCommon'
 
 type Tool = { kind: 'zenity' | 'kdialog'; program: string }

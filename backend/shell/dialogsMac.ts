@@ -1,4 +1,11 @@
-import { answerLines, findOnPath, NoDialogProgramError, runTool, type DialogBackend, type ToolResult } from './dialogsCommon'
+import {
+  answerLines,
+  findOnPath,
+  NoDialogProgramError,
+  runTool,
+  type DialogBackend,
+  type ToolResult,
+} from './dialogsCommon'
 
 // Scripts are fixed text; every value arrives as an argument of `on run argv`, never inside the script.
 const OPEN_SCRIPT = [

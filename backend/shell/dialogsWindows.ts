@@ -1,4 +1,12 @@
-import { answerLines, findOnPath, NoDialogProgramError, runTool, type DialogBackend, type FileFilter, type ToolResult } from './dialogsCommon'
+import {
+  answerLines,
+  findOnPath,
+  NoDialogProgramError,
+  runTool,
+  type DialogBackend,
+  type FileFilter,
+  type ToolResult,
+} from './dialogsCommon'
 
 // Fixed script; the request arrives as JSON in an environment variable, never inside the script text.
 const SCRIPT = `
@@ -54,10 +62,14 @@ function powershell(): string {
 async function run(request: Record<string, unknown>): Promise<ToolResult | undefined> {
   let r: ToolResult
   try {
-    r = await runTool(powershell(), ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', SCRIPT], {
-      ...process.env,
-      FELDRA_DIALOG_REQUEST: JSON.stringify(request),
-    })
+    r = await runTool(
+      powershell(),
+      ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', SCRIPT],
+      {
+        ...process.env,
+        FELDRA_DIALOG_REQUEST: JSON.stringify(request),
+      },
+    )
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new NoDialogProgramError('PowerShell not found')
     throw err
@@ -91,7 +103,13 @@ export const windowsDialogs: DialogBackend = {
 
   // The system message box offers fixed button sets: labels map onto OK / OK-Cancel / Yes-No-Cancel by position.
   async showMessageBox(o) {
-    const r = await run({ kind: 'message', type: o.type, title: o.title ?? '', message: o.message, buttonCount: o.buttons?.length ?? 1 })
+    const r = await run({
+      kind: 'message',
+      type: o.type,
+      title: o.title ?? '',
+      message: o.message,
+      buttonCount: o.buttons?.length ?? 1,
+    })
     if (!r) return undefined
     const n = Number(answerLines(r.stdout)[0])
     return Number.isInteger(n) ? n : undefined

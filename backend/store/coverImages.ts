@@ -26,7 +26,8 @@ export async function saveBase64DataAsAnImage(dataUrl: unknown): Promise<string 
     const slash = head.indexOf('/')
     const subtype = slash < 0 ? '' : head.slice(slash + 1)
     // Own-property lookup: "constructor" or "__proto__" are not image types.
-    const ext = Object.hasOwn(IMAGE_EXTENSIONS, subtype) && head.startsWith('data:image/') ? IMAGE_EXTENSIONS[subtype] : undefined
+    const ext =
+      Object.hasOwn(IMAGE_EXTENSIONS, subtype) && head.startsWith('data:image/') ? IMAGE_EXTENSIONS[subtype] : undefined
     if (!ext) throw new Error('base64 data is not an image')
     const payload = dataUrl.slice(at + ';base64,'.length).replace(/\s+/g, '')
     if (!BASE64.test(payload)) throw new Error('base64 data is not valid Base64')

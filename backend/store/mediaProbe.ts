@@ -64,10 +64,16 @@ function runProbe(file: string): Promise<string> {
   // "file:" keeps a name that looks like a protocol or an option from being read as one.
   const args = ['-v', 'error', '-print_format', 'json', '-show_streams', '-i', 'file:' + file]
   return new Promise((resolve, reject) => {
-    execFile(ffprobeBinary(), args, { timeout: 60_000, maxBuffer: 16 * 1024 * 1024, windowsHide: true }, (err, stdout, stderr) => {
-      if (err) reject(new Error(`ffprobe failed: ${err.message.split('\n')[0]} ${String(stderr).trim().slice(0, 500)}`))
-      else resolve(stdout)
-    })
+    execFile(
+      ffprobeBinary(),
+      args,
+      { timeout: 60_000, maxBuffer: 16 * 1024 * 1024, windowsHide: true },
+      (err, stdout, stderr) => {
+        if (err)
+          reject(new Error(`ffprobe failed: ${err.message.split('\n')[0]} ${String(stderr).trim().slice(0, 500)}`))
+        else resolve(stdout)
+      },
+    )
   })
 }
 
@@ -82,6 +88,13 @@ export async function probeMedia(file: string): Promise<MediaInfo> {
     throw err
   }
   const info = classifyStreams(streams)
-  log.info('media metadata:', file, JSON.stringify({ ...info, streams: streams.map((s) => ({ codec_type: s.codec_type, bit_rate: s.bit_rate, duration: s.duration })) }))
+  log.info(
+    'media metadata:',
+    file,
+    JSON.stringify({
+      ...info,
+      streams: streams.map((s) => ({ codec_type: s.codec_type, bit_rate: s.bit_rate, duration: s.duration })),
+    }),
+  )
   return info
 }

@@ -22,19 +22,50 @@ describe('schema step', () => {
 
   it('creates every table, the index and all 36 language columns on an empty home', async () => {
     await runSchemaStep()
-    const names = (await all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')")).map((r) => r.name)
+    const names = (await all<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')")).map(
+      (r) => r.name,
+    )
     expect(names).toEqual(expect.arrayContaining(['transcription_tasks', 'subtitles', 'key_value_store', 'idx_key']))
     const cols = await columnsOf('subtitles')
     for (const code of languageCodes) expect(cols).toContain(code)
     expect(cols.slice(0, 3)).toEqual(['subtitles_id', 'default_lang', 'selected_translation_lang'])
     // The 21 later columns follow create_time, in their own order.
     expect(cols.slice(cols.indexOf('create_time') + 1)).toEqual([
-      'tr', 'vi', 'he', 'el', 'pl', 'nl', 'hu', 'no', 'sv', 'fi', 'cs', 'da', 'lt', 'sk', 'ms', 'ro', 'bg', 'hr', 'lo', 'ur', 'ta',
+      'tr',
+      'vi',
+      'he',
+      'el',
+      'pl',
+      'nl',
+      'hu',
+      'no',
+      'sv',
+      'fi',
+      'cs',
+      'da',
+      'lt',
+      'sk',
+      'ms',
+      'ro',
+      'bg',
+      'hr',
+      'lo',
+      'ur',
+      'ta',
     ])
     expect(cols.length).toBe(36 + 4)
     expect(await columnsOf('transcription_tasks')).toEqual([
-      'id', 'task_name', 'cover_img', 'subtitles_id', 'transcribe_state', 'media_type', 'location', 'duration',
-      'delete_flag', 'create_time', 'modify_time',
+      'id',
+      'task_name',
+      'cover_img',
+      'subtitles_id',
+      'transcribe_state',
+      'media_type',
+      'location',
+      'duration',
+      'delete_flag',
+      'create_time',
+      'modify_time',
     ])
     expect(fs.existsSync(databaseFile())).toBe(true)
     const [{ journal_mode }] = await all<{ journal_mode: string }>('PRAGMA journal_mode')
@@ -48,7 +79,9 @@ describe('schema step', () => {
     old.exec(`CREATE TABLE subtitles (subtitles_id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, default_lang TEXT,
       selected_translation_lang TEXT, en TEXT, zh TEXT, ja TEXT, ko TEXT, fr TEXT, es TEXT, ru TEXT, ar TEXT, th TEXT,
       de TEXT, pt TEXT, it TEXT, hi TEXT, id TEXT, create_time TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP)`)
-    old.prepare('INSERT INTO subtitles (default_lang, selected_translation_lang, zh, en) VALUES (?, ?, ?, ?)').run('zh', 'en', 'WEBVTT\n\n', 'x')
+    old
+      .prepare('INSERT INTO subtitles (default_lang, selected_translation_lang, zh, en) VALUES (?, ?, ?, ?)')
+      .run('zh', 'en', 'WEBVTT\n\n', 'x')
     old.prepare('INSERT INTO subtitles (default_lang, selected_translation_lang) VALUES (?, ?)').run('en', 'zh')
     old.close()
 

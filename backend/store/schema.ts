@@ -59,8 +59,27 @@ const MIGRATION_1 = [
 
 /** The language columns added after create_time, in this order. */
 export const LATER_LANGUAGE_COLUMNS = [
-  'tr', 'vi', 'he', 'el', 'pl', 'nl', 'hu', 'no', 'sv', 'fi', 'cs',
-  'da', 'lt', 'sk', 'ms', 'ro', 'bg', 'hr', 'lo', 'ur', 'ta',
+  'tr',
+  'vi',
+  'he',
+  'el',
+  'pl',
+  'nl',
+  'hu',
+  'no',
+  'sv',
+  'fi',
+  'cs',
+  'da',
+  'lt',
+  'sk',
+  'ms',
+  'ro',
+  'bg',
+  'hr',
+  'lo',
+  'ur',
+  'ta',
 ] as const
 
 const MIGRATION_2 = LATER_LANGUAGE_COLUMNS.map((c) => `ALTER TABLE subtitles ADD COLUMN ${c} TEXT`)

@@ -73,8 +73,12 @@ async function loadKey(): Promise<Buffer> {
         return fresh
       }
     } catch (err) {
-      if (fs.existsSync(marker)) throw new Error('the system keyring holding the settings key is not available')
-      log.info('keyring not usable for the settings key, using a key file:', err instanceof Error ? err.message : String(err))
+      if (fs.existsSync(marker))
+        throw new Error('the system keyring holding the settings key is not available', { cause: err })
+      log.info(
+        'keyring not usable for the settings key, using a key file:',
+        err instanceof Error ? err.message : String(err),
+      )
     }
   } else if (fs.existsSync(marker)) {
     throw new Error('the system keyring holding the settings key is not available')
@@ -88,7 +92,7 @@ async function loadKey(): Promise<Buffer> {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
     const key = decodeKey(fs.readFileSync(keyFile, 'utf8'))
-    if (!key) throw new Error('settings key file is damaged: ' + keyFile)
+    if (!key) throw new Error('settings key file is damaged: ' + keyFile, { cause: err })
     return key
   }
   fs.chmodSync(keyFile, 0o600)

@@ -74,7 +74,10 @@ describe('getStoreValue and setStoreValue', () => {
   it('treats key text as data, not SQL', async () => {
     const key = "x') OR 1=1; DROP TABLE key_value_store; --"
     expect(await setStoreValue({ key, value: 'v' })).toEqual({})
-    expect(((await getStoreValue({ keys: [key, 'other'] })) as any).values.map((v: any) => v?.value ?? null)).toEqual(['v', null])
+    expect(((await getStoreValue({ keys: [key, 'other'] })) as any).values.map((v: any) => v?.value ?? null)).toEqual([
+      'v',
+      null,
+    ])
   })
 
   it('handles more keys than one statement may bind', async () => {
@@ -91,7 +94,9 @@ describe('protected values', () => {
 
   function databaseBytes(): Buffer {
     const base = databaseFile()
-    return Buffer.concat([base, base + '-wal', base + '-journal'].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)))
+    return Buffer.concat(
+      [base, base + '-wal', base + '-journal'].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)),
+    )
   }
 
   it('never stores a protected value in plain text, for every protected key', async () => {
@@ -111,7 +116,9 @@ describe('protected values', () => {
 
   it('stores other keys in plain text', async () => {
     await writeSetting('MODELS_DIR_PATH', '/home/u/models')
-    expect((await get<{ value: string }>("SELECT value FROM key_value_store WHERE key = 'MODELS_DIR_PATH'"))!.value).toBe('/home/u/models')
+    expect(
+      (await get<{ value: string }>("SELECT value FROM key_value_store WHERE key = 'MODELS_DIR_PATH'"))!.value,
+    ).toBe('/home/u/models')
   })
 
   it('reads an older plain-text value unchanged and protects it at its next write', async () => {

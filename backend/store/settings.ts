@@ -78,7 +78,8 @@ export async function readSetting(key: string): Promise<string | undefined> {
 /** For back-end callers: writes a setting (sealed when protected). Throws on failure. */
 export async function writeSetting(key: string, value: string): Promise<void> {
   if (typeof key !== 'string' || key === '') throw new Error('setting key must be a non-empty text')
-  if (value === undefined || value === null) throw new Error(`NOT NULL constraint failed: key_value_store.value (${key})`)
+  if (value === undefined || value === null)
+    throw new Error(`NOT NULL constraint failed: key_value_store.value (${key})`)
   if (typeof value !== 'string') throw new Error(`setting value of ${key} must be text`)
   const stored = isProtectedKey(key) ? await seal(key, value) : value
   runOn(await getDatabase(), UPSERT, [key, stored])

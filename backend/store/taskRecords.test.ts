@@ -7,7 +7,12 @@ import { all, get, run } from './database'
 import { isolateStore } from './testPaths'
 import { makeTestMedia, type TestMedia } from './testMedia'
 import {
-  createTranscriptionTask, getAllTranscriptionTasks, updateTranscriptionTask, getLiveTask, setTaskState, TaskState,
+  createTranscriptionTask,
+  getAllTranscriptionTasks,
+  updateTranscriptionTask,
+  getLiveTask,
+  setTaskState,
+  TaskState,
   type TaskRecord,
 } from './taskRecords'
 import { classifyStreams } from './mediaProbe'
@@ -53,9 +58,13 @@ describe('createTranscriptionTask', () => {
       delete_flag: 0,
       cover_img: null,
     })
-    const sub = await get<Record<string, unknown>>('SELECT * FROM subtitles WHERE subtitles_id = ?', [r.task.subtitles_id])
+    const sub = await get<Record<string, unknown>>('SELECT * FROM subtitles WHERE subtitles_id = ?', [
+      r.task.subtitles_id,
+    ])
     expect(sub).toBeDefined()
-    expect(Object.entries(sub!).filter(([k, v]) => k !== 'subtitles_id' && k !== 'create_time' && v !== null)).toEqual([])
+    expect(Object.entries(sub!).filter(([k, v]) => k !== 'subtitles_id' && k !== 'create_time' && v !== null)).toEqual(
+      [],
+    )
     expect(r.task.create_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
   })
 
@@ -65,7 +74,11 @@ describe('createTranscriptionTask', () => {
     ['a text file', () => media.text, 'ERROR_INVALID_FILE_TYPE'],
     ['a truncated media file', () => media.truncated, 'ERROR_INVALID_FILE_TYPE'],
     ['a corrupt media file', () => media.corrupt, 'ERROR_INVALID_FILE_TYPE'],
-    ['a file that vanished', () => path.join(path.dirname(media.video), 'gone.mp4'), 'ERROR_CREATE_TRANSCRIPTION_TASK_CAUGHT'],
+    [
+      'a file that vanished',
+      () => path.join(path.dirname(media.video), 'gone.mp4'),
+      'ERROR_CREATE_TRANSCRIPTION_TASK_CAUGHT',
+    ],
     ['no path', () => undefined, 'ERROR_CREATE_TRANSCRIPTION_TASK_CAUGHT'],
     ['a number', () => 42, 'ERROR_CREATE_TRANSCRIPTION_TASK_CAUGHT'],
   ])('refuses %s and leaves every row as it was', async (_name, file, errno) => {
@@ -108,9 +121,17 @@ describe('createTranscriptionTask', () => {
 describe('media classification', () => {
   it.each([
     ['duration that is not a number', [{ codec_type: 'audio', duration: 'N/A' }], { type: 'audio', duration: null }],
-    ['decimal read from its start', [{ codec_type: 'audio', duration: '2.0009xyz' }], { type: 'audio', duration: 2000 }],
+    [
+      'decimal read from its start',
+      [{ codec_type: 'audio', duration: '2.0009xyz' }],
+      { type: 'audio', duration: 2000 },
+    ],
     ['no usable stream', [{ codec_type: 'data' }], { type: 'unknown', duration: 0 }],
-    ['cover picture only', [{ codec_type: 'video', disposition: { attached_pic: 1 } }], { type: 'unknown', duration: 0 }],
+    [
+      'cover picture only',
+      [{ codec_type: 'video', disposition: { attached_pic: 1 } }],
+      { type: 'unknown', duration: 0 },
+    ],
   ])('%s', (_n, streams, expected) => {
     expect(classifyStreams(streams)).toEqual(expected)
   })
@@ -124,8 +145,17 @@ describe('updateTranscriptionTask', () => {
 
   it('renames and sets a cover, keeping modify_time', async () => {
     await run("UPDATE transcription_tasks SET modify_time = '2020-01-01 00:00:00'")
-    const r = (await updateTranscriptionTask(task.id, { task_name: '新的 "名字" $x', cover_img: '/p/c.png', location: '/evil' })) as { task: TaskRecord }
-    expect(r.task).toMatchObject({ task_name: '新的 "名字" $x', cover_img: '/p/c.png', location: media.video, modify_time: '2020-01-01 00:00:00' })
+    const r = (await updateTranscriptionTask(task.id, {
+      task_name: '新的 "名字" $x',
+      cover_img: '/p/c.png',
+      location: '/evil',
+    })) as { task: TaskRecord }
+    expect(r.task).toMatchObject({
+      task_name: '新的 "名字" $x',
+      cover_img: '/p/c.png',
+      location: media.video,
+      modify_time: '2020-01-01 00:00:00',
+    })
   })
 
   it('deletes: the answer holds no task and the list no longer shows it', async () => {
@@ -147,7 +177,9 @@ describe('updateTranscriptionTask', () => {
     ['a missing task', 999999, { task_name: 'x' }],
   ])('refuses %s and changes nothing', async (_name, id, changes) => {
     const before = await all('SELECT * FROM transcription_tasks')
-    expect(await updateTranscriptionTask(id === 1 ? task.id : id, changes)).toEqual({ errno: 'ERROR_UPDATE_TRANS_TASK_CAUGHT' })
+    expect(await updateTranscriptionTask(id === 1 ? task.id : id, changes)).toEqual({
+      errno: 'ERROR_UPDATE_TRANS_TASK_CAUGHT',
+    })
     expect(await all('SELECT * FROM transcription_tasks')).toEqual(before)
   })
 

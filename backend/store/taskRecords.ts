@@ -140,8 +140,11 @@ export async function updateTranscriptionTask(
 ): Promise<{ task: TaskRecord | undefined } | ErrnoRecord> {
   try {
     if (!isTaskId(id)) throw new Error('task id must be a positive whole number')
-    if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) throw new Error('changes must be a record')
-    const fields = Object.keys(changes).filter((k): k is UpdatableColumn => (UPDATABLE_COLUMNS as readonly string[]).includes(k))
+    if (typeof changes !== 'object' || changes === null || Array.isArray(changes))
+      throw new Error('changes must be a record')
+    const fields = Object.keys(changes).filter((k): k is UpdatableColumn =>
+      (UPDATABLE_COLUMNS as readonly string[]).includes(k),
+    )
     if (fields.length === 0) throw new Error('no field to change')
     const values = fields.map((f) => {
       const v = (changes as Record<string, unknown>)[f]

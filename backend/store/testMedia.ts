@@ -42,13 +42,41 @@ export function makeTestMedia(dir: string, prefix = ''): TestMedia {
   }
   const tone = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`]
   const pattern = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${seconds}`]
-  ffmpeg([...pattern(1.5), ...tone(1.5), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', m.video])
+  ffmpeg([
+    ...pattern(1.5),
+    ...tone(1.5),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-movflags',
+    '+faststart',
+    m.video,
+  ])
   ffmpeg([...pattern(1.5), ...tone(1.5), '-c:v', 'libvpx', '-c:a', 'libopus', m.webmVideo])
   ffmpeg([...tone(1.2), m.audio])
   const cover = p('cover.png')
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=64x64:rate=1', '-frames:v', '1', cover])
-  ffmpeg([...tone(1.2), '-i', cover, '-map', '0', '-map', '1', '-c:a', 'libmp3lame', '-c:v', 'mjpeg',
-    '-disposition:v', 'attached_pic', '-id3v2_version', '3', m.mp3WithCover])
+  ffmpeg([
+    ...tone(1.2),
+    '-i',
+    cover,
+    '-map',
+    '0',
+    '-map',
+    '1',
+    '-c:a',
+    'libmp3lame',
+    '-c:v',
+    'mjpeg',
+    '-disposition:v',
+    'attached_pic',
+    '-id3v2_version',
+    '3',
+    m.mp3WithCover,
+  ])
   ffmpeg([...tone(1.2), '-c:a', 'libopus', m.audioNoDuration])
   const whole = fs.readFileSync(m.video)
   // Cut inside the header so no stream can be read.

@@ -12,7 +12,10 @@ import type { Cue } from '../../shared/cues'
 import { createDialogStandIn, type DialogStandIn } from '../../e2e/support/dialogStandIn'
 
 const cue = (id: string, startMs: number, endMs: number, content: string): Cue => ({
-  id, start: msToVttTime(startMs), end: msToVttTime(endMs), content,
+  id,
+  start: msToVttTime(startMs),
+  end: msToVttTime(endMs),
+  content,
 })
 const primary = [cue('a', 1000, 2000, 'one'), cue('b', 2000, 3000, 'two'), cue('c', 3000, 4000, 'three')]
 
@@ -28,7 +31,8 @@ async function newTask(): Promise<{ taskId: number; sid: number }> {
   )
   return { taskId: t.lastID, sid: s.lastID }
 }
-const row = async (id = sid) => (await get<Record<string, any>>('SELECT * FROM subtitles WHERE subtitles_id = ?', [id]))!
+const row = async (id = sid) =>
+  (await get<Record<string, any>>('SELECT * FROM subtitles WHERE subtitles_id = ?', [id]))!
 const everything = () => all('SELECT * FROM subtitles ORDER BY subtitles_id')
 const stored = async (lang: string) => vttToArray((await row())[lang])
 
@@ -47,9 +51,12 @@ describe('getSubtitles', () => {
     expect(r.subtitle).toMatchObject({ subtitles_id: sid, default_lang: null, en: null, zh_TW: null, ta: null })
   })
 
-  it.each([0, -1, '1', 1e300, 99999, undefined, null, { id: 1 }])('answers task-not-exist for the id %j', async (id) => {
-    expect(await getSubtitles(id)).toEqual({ errno: 'ERROR_SUBTITLES_TASK_NOT_EXIST' })
-  })
+  it.each([0, -1, '1', 1e300, 99999, undefined, null, { id: 1 }])(
+    'answers task-not-exist for the id %j',
+    async (id) => {
+      expect(await getSubtitles(id)).toEqual({ errno: 'ERROR_SUBTITLES_TASK_NOT_EXIST' })
+    },
+  )
 
   it('answers task-not-exist for a deleted task and get-failed without a row', async () => {
     await run('UPDATE transcription_tasks SET delete_flag = 1 WHERE id = ?', [taskId])
@@ -69,18 +76,31 @@ describe('saveSubtitles', () => {
   it('re-times a translation onto the stored primary cues', async () => {
     const shifted = [cue('x', 1100, 1900, '一'), cue('y', 2100, 2900, '二'), cue('z', 3100, 3900, '三')]
     expect(await saveSubtitles({ id: sid, language: 'zh_CN', subtitles: shifted })).toEqual({})
-    expect((await stored('zh_CN')).map((c) => [c.start, c.end, c.content])).toEqual(primary.map((c, i) => [c.start, c.end, '一二三'[i]]))
+    expect((await stored('zh_CN')).map((c) => [c.start, c.end, c.content])).toEqual(
+      primary.map((c, i) => [c.start, c.end, '一二三'[i]]),
+    )
   })
 
   it('stores at most as many translated cues as the primary has', async () => {
-    const more = [...primary, cue('d', 4000, 5000, 'four'), cue('e', 5000, 6000, 'five')].map((c) => ({ ...c, content: c.content + '!' }))
+    const more = [...primary, cue('d', 4000, 5000, 'four'), cue('e', 5000, 6000, 'five')].map((c) => ({
+      ...c,
+      content: c.content + '!',
+    }))
     await saveSubtitles({ id: sid, language: 'fr', subtitles: more })
     expect(await stored('fr')).toHaveLength(3)
   })
 
   it('re-times every stored translation when the primary is saved after a merge', async () => {
-    await saveSubtitles({ id: sid, language: 'fr', subtitles: primary.map((c) => ({ ...c, content: 'fr ' + c.content })) })
-    await saveSubtitles({ id: sid, language: 'de', subtitles: primary.map((c) => ({ ...c, content: 'de ' + c.content })) })
+    await saveSubtitles({
+      id: sid,
+      language: 'fr',
+      subtitles: primary.map((c) => ({ ...c, content: 'fr ' + c.content })),
+    })
+    await saveSubtitles({
+      id: sid,
+      language: 'de',
+      subtitles: primary.map((c) => ({ ...c, content: 'de ' + c.content })),
+    })
     const merged = [cue('a', 1000, 3000, 'one two'), cue('c', 3000, 4000, 'three')]
     expect(await saveSubtitles({ id: sid, language: 'en', subtitles: merged })).toEqual({})
     for (const lang of ['fr', 'de']) {
@@ -102,7 +122,9 @@ describe('saveSubtitles', () => {
   it('refuses a translation while the primary column holds nothing, writing nothing', async () => {
     await run('UPDATE subtitles SET en = NULL WHERE subtitles_id = ?', [sid])
     const before = await everything()
-    expect(await saveSubtitles({ id: sid, language: 'fr', subtitles: primary })).toEqual({ errno: 'ERROR_SUBTITLES_SAVE_FAILED' })
+    expect(await saveSubtitles({ id: sid, language: 'fr', subtitles: primary })).toEqual({
+      errno: 'ERROR_SUBTITLES_SAVE_FAILED',
+    })
     expect(await everything()).toEqual(before)
   })
 
@@ -119,10 +141,18 @@ describe('saveSubtitles', () => {
     ['auto', { language: 'auto', subtitles: primary }, 'ERROR_INVALID_LANGUAGE_CODE'],
     ['clearing an invalid code', { language: 'create_time', clear: true }, 'ERROR_INVALID_LANGUAGE_CODE'],
     ['an invalid preference', { selected_translation_lang: 'xx' }, 'ERROR_INVALID_SELECTED_LANGUAGE_CODE'],
-    ['cues without times', { language: 'fr', subtitles: [{ id: '1', start: 'soon', end: 'later', content: 'x' }] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
+    [
+      'cues without times',
+      { language: 'fr', subtitles: [{ id: '1', start: 'soon', end: 'later', content: 'x' }] },
+      'ERROR_SUBTITLES_SAVE_FAILED',
+    ],
     ['a cue that is not a record', { language: 'fr', subtitles: [null] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
     ['subtitles that are no list', { language: 'fr', subtitles: 'WEBVTT' }, 'ERROR_SUBTITLES_SAVE_FAILED'],
-    ['a cue without text', { language: 'fr', subtitles: [{ ...primary[0], content: 5 }] }, 'ERROR_SUBTITLES_SAVE_FAILED'],
+    [
+      'a cue without text',
+      { language: 'fr', subtitles: [{ ...primary[0], content: 5 }] },
+      'ERROR_SUBTITLES_SAVE_FAILED',
+    ],
   ])('refuses %s and leaves every row as it was', async (_name, request, errno) => {
     const before = await everything()
     expect(await saveSubtitles({ id: sid, ...request })).toEqual({ errno })
@@ -171,20 +201,29 @@ describe('saveSubtitles', () => {
     // Refuse the last translation write: the primary and the first translation must not change either.
     await run(`CREATE TRIGGER refuse BEFORE UPDATE OF ta ON subtitles BEGIN SELECT RAISE(ABORT, 'refused'); END`)
     const before = await everything()
-    expect(await saveSubtitles({ id: sid, language: 'en', subtitles: [cue('n', 0, 500, 'new')] })).toEqual({ errno: 'ERROR_SUBTITLES_SAVE_FAILED' })
+    expect(await saveSubtitles({ id: sid, language: 'en', subtitles: [cue('n', 0, 500, 'new')] })).toEqual({
+      errno: 'ERROR_SUBTITLES_SAVE_FAILED',
+    })
     expect(await everything()).toEqual(before)
   })
 
   it('saves 20 000 cues and re-times a translation of that length', async () => {
     const long = Array.from({ length: 20000 }, (_, i) => cue(String(i), i * 1000, i * 1000 + 900, 'cue ' + i))
     expect(await saveSubtitles({ id: sid, language: 'en', subtitles: long })).toEqual({})
-    expect(await saveSubtitles({ id: sid, language: 'fr', subtitles: long.map((c) => ({ ...c, content: 'fr ' + c.content })) })).toEqual({})
+    expect(
+      await saveSubtitles({
+        id: sid,
+        language: 'fr',
+        subtitles: long.map((c) => ({ ...c, content: 'fr ' + c.content })),
+      }),
+    ).toEqual({})
     expect(await stored('fr')).toHaveLength(20000)
   })
 })
 
 describe('importSubtitles', () => {
-  const srt = '1\r\n00:00:01,000 --> 00:00:02,500\r\n<i>Hello</i> there\r\nsecond line\r\n\r\n2\r\n00:00:03,000 --> 00:00:04,000\r\nTwo\r\n\r\n3\r\n00:00:05,000 --> 00:00:06,000\r\nThree\r\n'
+  const srt =
+    '1\r\n00:00:01,000 --> 00:00:02,500\r\n<i>Hello</i> there\r\nsecond line\r\n\r\n2\r\n00:00:03,000 --> 00:00:04,000\r\nTwo\r\n\r\n3\r\n00:00:05,000 --> 00:00:06,000\r\nThree\r\n'
   const write = (name: string, content: string | Buffer) => {
     const p = path.join(dir, name)
     fs.writeFileSync(p, content)
@@ -192,9 +231,10 @@ describe('importSubtitles', () => {
   }
 
   beforeEach(async () => {
-    await run("UPDATE subtitles SET default_lang = 'fr', selected_translation_lang = 'de', fr = ?, de = ? WHERE subtitles_id = ?", [
-      arrayToVtt(primary), arrayToVtt(primary), sid,
-    ])
+    await run(
+      "UPDATE subtitles SET default_lang = 'fr', selected_translation_lang = 'de', fr = ?, de = ? WHERE subtitles_id = ?",
+      [arrayToVtt(primary), arrayToVtt(primary), sid],
+    )
   })
 
   it('replaces every language with the file as the primary', async () => {
@@ -226,13 +266,17 @@ describe('importSubtitles', () => {
     await run(`CREATE TRIGGER refuse BEFORE UPDATE OF default_lang ON subtitles WHEN NEW.default_lang IS NOT NULL
       BEGIN SELECT RAISE(ABORT, 'refused'); END`)
     const before = await everything()
-    expect(await importSubtitles({ filePath: write('ok.srt', srt), subtitlesId: sid, language: 'en' })).toEqual({ errno: 'ERROR_IMPORT_SUBS_CAUGHT' })
+    expect(await importSubtitles({ filePath: write('ok.srt', srt), subtitlesId: sid, language: 'en' })).toEqual({
+      errno: 'ERROR_IMPORT_SUBS_CAUGHT',
+    })
     expect(await everything()).toEqual(before)
   })
 
   it('refuses a missing subtitles row', async () => {
     const before = await everything()
-    expect(await importSubtitles({ filePath: write('ok.srt', srt), subtitlesId: 4242, language: 'en' })).toEqual({ errno: 'ERROR_SUBTITLES_GET_FAILED' })
+    expect(await importSubtitles({ filePath: write('ok.srt', srt), subtitlesId: 4242, language: 'en' })).toEqual({
+      errno: 'ERROR_SUBTITLES_GET_FAILED',
+    })
     expect(await everything()).toEqual(before)
   })
 })
@@ -245,7 +289,9 @@ describe('downloadSubtitles', () => {
     savedPath = process.env.PATH
     process.env.PATH = standIn.pathEnv
     await run("UPDATE subtitles SET default_lang = 'en', en = ?, zh_CN = ? WHERE subtitles_id = ?", [
-      arrayToVtt(primary), arrayToVtt([{ ...primary[0], content: '一' }]), sid,
+      arrayToVtt(primary),
+      arrayToVtt([{ ...primary[0], content: '一' }]),
+      sid,
     ])
   })
   afterEach(() => {
@@ -277,7 +323,10 @@ describe('downloadSubtitles', () => {
 
   it('writes a bilingual file with an empty second line where the translation ends', async () => {
     const { target } = await download('both.srt', { secondaryLanguage: 'zh_CN' })
-    const blocks = fs.readFileSync(target, 'utf8').split(/\n{2,}/).filter(Boolean)
+    const blocks = fs
+      .readFileSync(target, 'utf8')
+      .split(/\n{2,}/)
+      .filter(Boolean)
     expect(blocks[0]).toBe('1\n00:00:01,000 --> 00:00:02,000\none\n一')
     expect(blocks[1]).toBe('2\n00:00:02,000 --> 00:00:03,000\ntwo')
   })
@@ -286,15 +335,22 @@ describe('downloadSubtitles', () => {
     await download('x.srt', { fileBaseName: '../../elsewhere/我的 视频' })
     const { appPaths } = await import('../shell/paths')
     expect(standIn.calls()[0]).toEqual([
-      '--file-selection', '--save', '--confirm-overwrite', '--title=选择字幕格式保存',
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=选择字幕格式保存',
       '--filename=' + path.join(appPaths().downloads, '我的 视频'),
-      '--file-filter=Subrip (.srt) | *.srt *.SRT', '--file-filter=WebVTT (.vtt) | *.vtt *.VTT', '--file-filter=LyRiCs (.lrc) | *.lrc *.LRC',
+      '--file-filter=Subrip (.srt) | *.srt *.SRT',
+      '--file-filter=WebVTT (.vtt) | *.vtt *.VTT',
+      '--file-filter=LyRiCs (.lrc) | *.lrc *.LRC',
     ])
   })
 
   it('answers the cancel code when the dialog is closed', async () => {
     standIn.cancel()
-    expect(await downloadSubtitles({ id: sid, language: 'en', secondaryLanguage: '' })).toEqual({ errno: 'CANCEL_WRITE_TO_FILE' })
+    expect(await downloadSubtitles({ id: sid, language: 'en', secondaryLanguage: '' })).toEqual({
+      errno: 'CANCEL_WRITE_TO_FILE',
+    })
   })
 
   it('writes nothing for a language whose column holds nothing', async () => {

@@ -63,7 +63,12 @@ function checkedCues(list: unknown): Cue[] {
       throw new Error(`cue ${i} has no valid times`)
     }
     if (typeof content !== 'string') throw new Error(`cue ${i} has no text content`)
-    return { id: id === undefined || id === null ? String(i) : String(id), start, end, content: content.replace(/\r\n?/g, '\n') }
+    return {
+      id: id === undefined || id === null ? String(i) : String(id),
+      start,
+      end,
+      content: content.replace(/\r\n?/g, '\n'),
+    }
   })
 }
 

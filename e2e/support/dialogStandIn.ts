@@ -59,7 +59,11 @@ export function createDialogStandIn(): DialogStandIn {
     cancel: () => queue([{ code: 1 }]),
     calls: () =>
       fs.existsSync(callsFile)
-        ? fs.readFileSync(callsFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string[])
+        ? fs
+            .readFileSync(callsFile, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as string[])
         : [],
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   }
