@@ -38,10 +38,11 @@ async function login(app: RunningApp): Promise<string> {
   return setCookie.split(';')[0]
 }
 
-function connect(app: RunningApp, headers: Record<string, string>): Promise<WebSocket> {
+/** Connects and waits for the greeting, which can arrive in the same read as the upgrade answer. */
+function connect(app: RunningApp, headers: Record<string, string>): Promise<{ ws: WebSocket; hello: Record<string, any> }> {
   const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, { headers })
   return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws))
+    ws.once('message', (data) => resolve({ ws, hello: JSON.parse(String(data)) }))
     ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)))
     ws.once('error', reject)
   })
@@ -133,8 +134,8 @@ describe('access', () => {
   it('refuses WebSocket upgrades without the secret or from another origin', async () => {
     await expect(connect(app, {})).rejects.toThrow('status 403')
     await expect(connect(app, { cookie, origin: 'http://evil.test' })).rejects.toThrow('status 403')
-    const ws = await connect(app, { cookie, origin: app.origin })
-    expect((await nextFrame(ws)).hello.pageId).toMatch(/^page-\d+$/)
+    const { ws, hello } = await connect(app, { cookie, origin: app.origin })
+    expect(hello.hello.pageId).toMatch(/^page-\d+$/)
     ws.close()
   })
 })
@@ -200,8 +201,7 @@ describe('local-media', () => {
 describe('bridge frames', () => {
   let ws: WebSocket
   beforeAll(async () => {
-    ws = await connect(app, { cookie, origin: app.origin })
-    await nextFrame(ws) // hello
+    ws = (await connect(app, { cookie, origin: app.origin })).ws
   })
   afterAll(() => ws?.close())
 

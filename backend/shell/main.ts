@@ -78,13 +78,18 @@ export async function main(options: MainOptions): Promise<AppServer> {
   void callOptional(moduleUrl('../store/schema.ts'), 'runSchemaStep')
 
   setRunEnvironment(paths, env)
+  const accountOrigin = resolveAccountOrigin(paths.isPackaged, env)
+
+  // The window toolkit (the browser) starts now and gets ready while the handlers load and the server starts.
+  const windowModule = await import('./window')
+  windowModule.setAccountOrigin(accountOrigin)
+  if (!options.headless) windowModule.startWindowBrowser(paths)
 
   if (!paths.isPackaged && !forceOnline(env) && env.FELDRA_NO_DEV_SERVER !== '1') {
     const dev = await callOptional<{ close(): Promise<void> }>(moduleUrl('../account/devServer/server.ts'), 'startDevServer')
     if (dev) log.info('development server started')
   }
 
-  const accountOrigin = resolveAccountOrigin(paths.isPackaged, env)
   // Step 10: the server stands in for the window toolkit; it serves local-media and the service API.
   const server = await startServer({
     handlers: await loadHandlers(),
@@ -96,9 +101,7 @@ export async function main(options: MainOptions): Promise<AppServer> {
   log.info('main ready')
   log.info('serving on', server.origin)
 
-  const windowModule = await import('./window')
   if (options.headless) {
-    windowModule.setWindowOrigins(server.origin, accountOrigin)
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
   } else {
     await windowModule.openMainWindow(server, paths)

@@ -3,7 +3,6 @@ import path from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { setInternalHandler } from './bridge'
 import { log } from './logger'
-import { resolveAccountOrigin } from './origins'
 import { appPaths, type AppPaths } from './paths'
 import type { AppServer } from './server'
 
@@ -80,7 +79,6 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
 }
 
 let contextPromise: Promise<BrowserContext> | undefined
-let appOrigin = ''
 let accountOrigin = ''
 const windows = new Set<Page>()
 const sessions = new WeakMap<Page, Promise<CDPSession>>()
@@ -197,7 +195,7 @@ export async function installPageHooks(page: Page, options: { accountOrigin: str
 }
 
 /** Page script: popups are app-style windows, and a window smaller than the minimum asks to be resized. */
-function pageInitScript(origin: string): string {
+function pageInitScript(): string {
   return `(() => {
     const open = window.open.bind(window)
     window.open = (url, target, features) => open(url, target || '_blank', features || 'popup')
@@ -207,7 +205,6 @@ function pageInitScript(origin: string): string {
       e.preventDefault()
       open(a.href, '_blank', 'popup,noopener')
     }, true)
-    if (location.origin !== ${JSON.stringify(origin)}) return
     let pending = false
     addEventListener('resize', () => {
       if (pending || (outerWidth >= ${WINDOW_WIDTH} && outerHeight >= ${WINDOW_HEIGHT})) return
@@ -265,7 +262,7 @@ async function launch(options: { headless: boolean; url?: string; paths: AppPath
   await context.exposeBinding('__feldraWindowTooSmall', ({ page }) => {
     if (page) enforceMinimumSize(page).catch((err: Error) => log.debug('minimum size', err.message))
   })
-  await context.addInitScript(pageInitScript(appOrigin))
+  await context.addInitScript(pageInitScript())
   context.on('page', (page) => void onNewPage(page))
   context.on('close', () => {
     if (exitWhenNoWindows) void endRun('browser closed')
@@ -313,20 +310,35 @@ async function maximize(page: Page): Promise<void> {
   }
 }
 
-/** Tells the window module the page's origin and the account server's origin (start-up, both modes). */
-export function setWindowOrigins(pageOrigin: string, account: string): void {
-  appOrigin = pageOrigin
+/** Tells the window module the account server's origin (start-up, both modes). */
+export function setAccountOrigin(account: string): void {
   accountOrigin = account
+}
+
+let mainWindow: Promise<Page> | undefined
+
+/**
+ * Starts the browser with the main window on a blank page of the app's colour, maximized, while the rest of
+ * start-up goes on; openMainWindow loads the page into it. A failure is reported by openMainWindow.
+ */
+export function startWindowBrowser(paths: AppPaths): void {
+  contextPromise = launch({ headless: false, url: BLANK_PAGE, paths })
+  contextPromise.catch(() => undefined)
+  mainWindow = contextPromise.then(async (context) => {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'))
+    await Promise.all(context.pages().map((p) => onNewPage(p)))
+    await maximize(page)
+    return page
+  })
+  mainWindow.catch(() => undefined)
 }
 
 /** Opens the main window on the served page: maximized, at least 1200 x 800; the run ends with its last window. */
 export async function openMainWindow(server: AppServer, paths: AppPaths): Promise<void> {
-  setWindowOrigins(server.origin, resolveAccountOrigin(paths.isPackaged))
-  let context: BrowserContext
+  if (!mainWindow) startWindowBrowser(paths)
+  let page: Page
   try {
-    // The window opens on a blank page of the app's colour; the real page loads once every hook is in place.
-    contextPromise = launch({ headless: false, url: BLANK_PAGE, paths })
-    context = await contextPromise
+    page = await mainWindow!
   } catch (err) {
     contextPromise = undefined
     const message = err instanceof NoBrowserError ? err.message : `The window could not be opened: ${(err as Error).message.split('\n')[0]}`
@@ -335,10 +347,8 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
     return
   }
-  const page = context.pages()[0] ?? (await context.waitForEvent('page'))
-  await Promise.all(context.pages().map((p) => onNewPage(p)))
   exitWhenNoWindows = true
-  await maximize(page)
+  if (page.isClosed()) return void endRun('window closed during start-up')
   try {
     await page.goto(server.url)
     // One history entry, as if the window had opened on the page: the page may close its own window.
