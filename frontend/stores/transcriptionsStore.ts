@@ -1,43 +1,267 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
-import { pageApi, type TranscriptRequest } from '@/types/exposedApi'
+import { computed, ref, watch } from 'vue'
+import { pageApi, type CueRecord, type TranscriptEvent, type TranscriptRequest } from '@/types/exposedApi'
+import { isErrno } from '@shared/serviceApi'
 import { log } from '@/lib/log'
+import { readSettings, switchValue, writeSetting } from '@/lib/storeValues'
+import type { ModelRecord } from '@/lib/modelSelection'
+import { buildTranscriptRequest, endsCurrentRun, transcriptProgress, transcriptionLanguages } from '@/lib/transcriptionQueue'
+import { showNotice } from '@/screens/messages/display'
+import { messageOf } from './userMessages'
+import { useMediasStore } from './mediasStore'
+import { useModelsStore } from './modelsStore'
+import { useSessionStore } from './sessionStore'
+import { useSubtitlesStore } from './subtitlesStore'
 
-/**
- * The transcription queue. This is its reading surface for the library; the queue
- * itself (waiting list, loop, events, settings) is built on these names.
- */
+export const LAST_GPU_SETTING_ENABLED = 'LAST_GPU_SETTING_ENABLED'
+export const LAST_COREML_SETTING_ENABLED = 'LAST_COREML_SETTING_ENABLED'
+/** Between a data event and the live translation that follows it. */
+export const LIVE_TRANSLATION_DELAY_MS = 2000
+
+/** The editor's incremental translation, as far as the queue uses it. */
+interface LiveTranslator {
+  diffTranslate?: (options: { onBatchCompleted: () => unknown }) => Promise<unknown>
+}
+
+/** What the queue reads and calls in the models store. */
+interface ModelChoice {
+  readonly selectedModel: Pick<ModelRecord, 'type' | 'fullPath'> | null
+  keepPreviousSelectedOrSelectFirstAvailable(): void
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** The transcription queue: one run at a time, requests built with the settings of the moment they were queued. */
 export const useTranscriptionsStore = defineStore('transcriptions', () => {
+  // These stores read this one back, so they are reached lazily.
+  const medias = () => useMediasStore()
+  const models = (): ModelChoice => useModelsStore()
+  const subtitles = () => useSubtitlesStore()
+
+  const waitingList = ref<TranscriptRequest[]>([])
   const currentTask = ref<TranscriptRequest | null>(null)
   const runningTaskId = computed(() => currentTask.value?.taskId ?? null)
-  const currentProgress = computed(() => 0)
+  const languages = transcriptionLanguages
+  const selectedLanguageId = ref('auto')
+  const selectedLanguage = computed(() => languages.find((l) => l.id === selectedLanguageId.value) ?? languages[0])
+  const selectLanguageDisabled = computed(() => models().selectedModel?.type === 'english')
+  const currentPrompt = ref('')
+  const maxLenEnabled = ref(false)
+  const maxLen = ref(100)
+  const gpuEnabled = ref(false)
+  const coremlEnabled = ref(false)
+  const lastCue = ref<CueRecord | null>(null)
+  const currentTaskInfo = computed(() => {
+    const id = currentTask.value?.taskId
+    return id === undefined ? undefined : medias().getTaskInfoByTaskId(id)
+  })
+  const currentProgress = computed(() => transcriptProgress(lastCue.value, currentTaskInfo.value?.duration))
+
+  let loopRunning = false
+  let endRun: (() => void) | null = null
 
   function taskIsInWaitingList(taskId: number): boolean {
-    void taskId
-    return false
+    return waitingList.value.some((request) => request.taskId === taskId)
   }
 
+  function setSelectedLanguageId(code: string): void {
+    if (languages.some((l) => l.id === code)) selectedLanguageId.value = code
+  }
+
+  /** Queues a run of the task with the current settings and starts the queue if it is idle. */
   function addToTranscriptWaitingList(taskId: number): void {
-    log.info('waiting item: ', { taskId })
+    const session = useSessionStore()
+    const offered = { gpuSettingEnabled: session.gpuSettingEnabled, coremlSettingEnabled: session.coremlSettingEnabled }
+    // A switch the online settings no longer offer is turned off for good, not only for this run.
+    if (!offered.gpuSettingEnabled) gpuEnabled.value = false
+    if (!offered.coremlSettingEnabled) coremlEnabled.value = false
+    const request = buildTranscriptRequest(
+      taskId,
+      {
+        gpuEnabled: gpuEnabled.value,
+        coremlEnabled: coremlEnabled.value,
+        languageId: selectedLanguageId.value,
+        prompt: currentPrompt.value,
+        maxLenEnabled: maxLenEnabled.value,
+        maxLen: maxLen.value,
+      },
+      offered,
+      models().selectedModel?.fullPath,
+    )
+    log.info('gpuEnabled: ', request.gpuEnabled, ', coremlEnabled: ', request.coremlEnabled)
+    log.info('waiting item: ', request)
+    waitingList.value.push(request)
+    void startExecuteWaitingList()
   }
 
+  /** The editor's name for queuing one task. */
+  const queueTask = addToTranscriptWaitingList
+
+  /** Drops a request that is still waiting (a deleted task must not run later). */
   function removeFromWaitingList(taskId: number): void {
-    void taskId
+    waitingList.value = waitingList.value.filter((request) => request.taskId !== taskId)
   }
 
   function stopTranscriptionTask(): void {
     pageApi()
       .stopTranscripting()
+      .then((answer) => {
+        if (isErrno(answer)) log.error('stopTranscripting error', answer.errno)
+      })
       .catch((error: unknown) => log.error('stopTranscripting failed', error))
   }
 
+  async function refreshMedias(): Promise<void> {
+    try {
+      await medias().fetchAllMedias()
+    } catch (error) {
+      log.error('fetchAllMedias failed', error)
+    }
+  }
+
+  async function startExecuteWaitingList(): Promise<void> {
+    if (loopRunning) return
+    loopRunning = true
+    try {
+      while (waitingList.value.length > 0) {
+        const request = waitingList.value.shift()!
+        const ended = new Promise<void>((resolve) => (endRun = resolve))
+        currentTask.value = request
+        log.info('startExecuteWaitingList: taskId ' + request.taskId + ' started')
+        try {
+          pageApi().requestTranscript(JSON.parse(JSON.stringify(request)) as TranscriptRequest)
+        } catch (error) {
+          // The bridge is gone; this request cannot run, the next one may.
+          log.error('requestTranscript failed', error)
+          endRun = null
+          currentTask.value = null
+          continue
+        }
+        await ended
+        log.info('startExecuteWaitingList: taskId ' + request.taskId + ' completed')
+        currentTask.value = null
+        await refreshMedias()
+      }
+    } finally {
+      loopRunning = false
+    }
+  }
+
+  function finishRun(taskId: number | undefined): void {
+    if (endRun && endsCurrentRun(taskId, currentTask.value)) {
+      const resolve = endRun
+      endRun = null
+      resolve()
+    } else {
+      void refreshMedias()
+    }
+  }
+
+  const isSelected = (taskId: number) => medias().selectedMedia?.id === taskId
+
+  async function liveTranslate(taskId: number): Promise<void> {
+    await subtitles().setSubtitlesOfTaskId(taskId)
+    await sleep(LIVE_TRANSLATION_DELAY_MS)
+    const translator = subtitles() as unknown as LiveTranslator
+    if (typeof translator.diffTranslate !== 'function') return
+    const result = await translator.diffTranslate({ onBatchCompleted: () => subtitles().setSubtitlesOfTaskId(taskId) })
+    if (isErrno(result)) showNotice('错误', messageOf(result.errno), 4.5, 'error')
+  }
+
+  function onReceiveTranscript(event: TranscriptEvent): void {
+    switch (event?.type) {
+      case 'start':
+        lastCue.value = null
+        void refreshMedias()
+        if (isSelected(event.taskId)) void subtitles().setSubtitlesOfTaskId(event.taskId)
+        return
+      case 'data': {
+        const cues = Array.isArray(event.value) ? event.value : []
+        if (cues.length > 0) lastCue.value = cues[cues.length - 1]
+        if (isSelected(event.taskId)) liveTranslate(event.taskId).catch((error: unknown) => log.error('live translation failed', error))
+        return
+      }
+      case 'error':
+        log.error('exposedAPI.onReceiveTranscript: error ', event.errno)
+        lastCue.value = null
+        showNotice('错误', messageOf(event.errno), 4.5, 'error')
+        finishRun(event.taskId)
+        return
+      case 'abort':
+        log.warn('exposedAPI.onReceiveTranscript: abort ', event.errno)
+        lastCue.value = null
+        showNotice('错误', messageOf(event.errno), 4.5, 'error')
+        finishRun(event.taskId)
+        return
+      case 'success':
+        log.info('exposedAPI.onReceiveTranscript: success ', event.taskId)
+        lastCue.value = null
+        finishRun(event.taskId)
+        return
+      default:
+        log.warn('unknown transcript event', (event as { type?: unknown })?.type)
+    }
+  }
+
+  watch(gpuEnabled, (on) => {
+    writeSetting(LAST_GPU_SETTING_ENABLED, switchValue(on))
+      .then((failure) => failure && log.error('set LAST_GPU_SETTING_ENABLED failed', failure.errno))
+      .catch((error: unknown) => log.error('set LAST_GPU_SETTING_ENABLED failed', error))
+  })
+
+  watch(coremlEnabled, (on) => {
+    // Core ML needs the matching encoder, so the selection may change first.
+    models().keepPreviousSelectedOrSelectFirstAvailable()
+    writeSetting(LAST_COREML_SETTING_ENABLED, switchValue(on))
+      .then((failure) => failure && log.error('set LAST_COREML_SETTING_ENABLED failed', failure.errno))
+      .catch((error: unknown) => log.error('set LAST_COREML_SETTING_ENABLED failed', error))
+  })
+
+  async function initTranscribeData(): Promise<void> {
+    try {
+      pageApi().onReceiveTranscript(onReceiveTranscript)
+    } catch (error) {
+      log.error('initTranscribeData: no transcript events', error)
+    }
+    let values
+    try {
+      values = await readSettings([LAST_GPU_SETTING_ENABLED, LAST_COREML_SETTING_ENABLED])
+    } catch (error) {
+      log.error('initTranscribeData', error)
+      return
+    }
+    if (isErrno(values)) {
+      log.error('initTranscribeData', values.errno)
+      return
+    }
+    gpuEnabled.value = values[0] === '1'
+    coremlEnabled.value = values[1] === '1'
+  }
+
+  void initTranscribeData()
+
   return {
+    waitingList,
     currentTask,
     runningTaskId,
+    languages,
+    selectedLanguageId,
+    selectedLanguage,
+    selectLanguageDisabled,
+    currentPrompt,
+    maxLenEnabled,
+    maxLen,
+    gpuEnabled,
+    coremlEnabled,
+    lastCue,
+    currentTaskInfo,
     currentProgress,
     taskIsInWaitingList,
+    setSelectedLanguageId,
     addToTranscriptWaitingList,
+    queueTask,
     removeFromWaitingList,
     stopTranscriptionTask,
+    onReceiveTranscript,
   }
 })
