@@ -22,7 +22,9 @@ export function coremlPartnerName(mainFileName: string): string {
 
 /** The main model file a Core ML archive belongs to. */
 export function mainNameOfCoreml(coremlFileName: string): string {
-  return coremlFileName.endsWith(COREML_SUFFIX) ? coremlFileName.slice(0, -COREML_SUFFIX.length) + '.bin' : coremlFileName
+  return coremlFileName.endsWith(COREML_SUFFIX)
+    ? coremlFileName.slice(0, -COREML_SUFFIX.length) + '.bin'
+    : coremlFileName
 }
 
 export function coremlMapOf(coremlModels: readonly ModelRecord[]): Map<string, ModelRecord> {
@@ -95,9 +97,12 @@ export function rowAction(
   selectedFileName: string | undefined,
 ): RowAction {
   if (row.status === 'downloading') return { kind: 'progress', fileName: row.fileName, progress: row.progress }
-  if (coremlMode && partner?.status === 'downloading') return { kind: 'progress', fileName: partner.fileName, progress: partner.progress }
-  if (row.status === 'not-downloaded') return { kind: 'download', type: 'default', label: coremlMode ? '下载主模型' : '下载模型' }
-  if (coremlMode && partner?.status === 'not-downloaded') return { kind: 'download', type: 'coreml', label: '下载CoreML模型' }
+  if (coremlMode && partner?.status === 'downloading')
+    return { kind: 'progress', fileName: partner.fileName, progress: partner.progress }
+  if (row.status === 'not-downloaded')
+    return { kind: 'download', type: 'default', label: coremlMode ? '下载主模型' : '下载模型' }
+  if (coremlMode && partner?.status === 'not-downloaded')
+    return { kind: 'download', type: 'coreml', label: '下载CoreML模型' }
   if (selectedFileName && row.fileName === selectedFileName) return { kind: 'inUse' }
   return { kind: 'use' }
 }

@@ -3,7 +3,9 @@ import { isErrno, type ErrnoRecord } from '@shared/serviceApi'
 import { pageApi } from '@/types/exposedApi'
 
 interface SettingsApi {
-  getStoreValue(request: { keys: string[] }): Promise<{ values: ({ key: string; value: string } | null)[] } | ErrnoRecord>
+  getStoreValue(request: {
+    keys: string[]
+  }): Promise<{ values: ({ key: string; value: string } | null)[] } | ErrnoRecord>
   setStoreValue(request: { key: string; value: string }): Promise<Record<string, never> | ErrnoRecord>
 }
 const api = () => pageApi() as unknown as SettingsApi

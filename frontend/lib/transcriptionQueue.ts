@@ -52,7 +52,10 @@ export function buildTranscriptRequest(
 }
 
 /** Percent done: end of the last cue against the media's length, rounded down, at most 100. */
-export function transcriptProgress(lastCue: Pick<CueRecord, 'end'> | null | undefined, durationMs: number | null | undefined): number {
+export function transcriptProgress(
+  lastCue: Pick<CueRecord, 'end'> | null | undefined,
+  durationMs: number | null | undefined,
+): number {
   if (!lastCue || !durationMs || durationMs <= 0) return 0
   let seconds: number
   try {
@@ -69,7 +72,10 @@ export function transcriptProgress(lastCue: Pick<CueRecord, 'end'> | null | unde
  * (the back end could not start the run) or one for the current task does; anything else is a
  * late second end of a run already over.
  */
-export function endsCurrentRun(eventTaskId: number | undefined, current: Pick<TranscriptRequest, 'taskId'> | null): boolean {
+export function endsCurrentRun(
+  eventTaskId: number | undefined,
+  current: Pick<TranscriptRequest, 'taskId'> | null,
+): boolean {
   if (!current) return false
   return eventTaskId === undefined || eventTaskId === null || eventTaskId === current.taskId
 }

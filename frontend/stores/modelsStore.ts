@@ -21,9 +21,17 @@ type ModelsEvent =
 interface ModelsApi {
   sendModelsCommand(command: { command: string; fileName?: string }): Promise<unknown>
   openDownloadWindow(request: { type: 'default' | 'coreml' }): Promise<unknown>
-  copyFilesToDir(request: { filePaths: string[]; targetDir: string; extractFile: { source: string; flags: string } }): Promise<unknown>
+  copyFilesToDir(request: {
+    filePaths: string[]
+    targetDir: string
+    extractFile: { source: string; flags: string }
+  }): Promise<unknown>
   setModelsDir(path: string): Promise<unknown>
-  openFile(options: { title?: string; mode?: string; filters?: { name: string; extensions: string[] }[] }): Promise<unknown>
+  openFile(options: {
+    title?: string
+    mode?: string
+    filters?: { name: string; extensions: string[] }[]
+  }): Promise<unknown>
   onWatchModels(handler: (event: ModelsEvent) => void): void
 }
 const api = () => pageApi() as unknown as ModelsApi
@@ -70,7 +78,12 @@ export const useModelsStore = defineStore('models', () => {
   }
 
   function keepPreviousSelectedOrSelectFirstAvailable(): void {
-    selectedFileName.value = keepOrAutoSelect(selectedFileName.value, allModels.value, coremlModelsMap.value, coremlMode.value)
+    selectedFileName.value = keepOrAutoSelect(
+      selectedFileName.value,
+      allModels.value,
+      coremlModelsMap.value,
+      coremlMode.value,
+    )
   }
 
   async function initModelsData(): Promise<void> {

@@ -5,7 +5,12 @@ import { isErrno } from '@shared/serviceApi'
 import { log } from '@/lib/log'
 import { readSettings, switchValue, writeSetting } from '@/lib/storeValues'
 import type { ModelRecord } from '@/lib/modelSelection'
-import { buildTranscriptRequest, endsCurrentRun, transcriptProgress, transcriptionLanguages } from '@/lib/transcriptionQueue'
+import {
+  buildTranscriptRequest,
+  endsCurrentRun,
+  transcriptProgress,
+  transcriptionLanguages,
+} from '@/lib/transcriptionQueue'
 import { showNotice } from '@/screens/messages/display'
 import { messageOf } from './userMessages'
 import { useMediasStore } from './mediasStore'
@@ -178,7 +183,8 @@ export const useTranscriptionsStore = defineStore('transcriptions', () => {
       case 'data': {
         const cues = Array.isArray(event.value) ? event.value : []
         if (cues.length > 0) lastCue.value = cues[cues.length - 1]
-        if (isSelected(event.taskId)) liveTranslate(event.taskId).catch((error: unknown) => log.error('live translation failed', error))
+        if (isSelected(event.taskId))
+          liveTranslate(event.taskId).catch((error: unknown) => log.error('live translation failed', error))
         return
       }
       case 'error':
