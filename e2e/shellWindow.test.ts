@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest'
-import { backEndArgs, makeHome, repoRoot } from './support/app'
+import { backEndArgs, closePage, makeHome, openPage, repoRoot, startApp } from './support/app'
 import { startXvfb, type VirtualDisplay } from './support/xvfb'
 
 // The real window mode on a virtual display. The test reaches the window through a DevTools port that the
@@ -163,6 +163,28 @@ describe('window mode', () => {
     } finally {
       account.closeAllConnections()
       account.close()
+    }
+  })
+})
+
+describe('window mode without a display', () => {
+  it('lets a test attach to the app window itself, detach, and end the run by closing it', async () => {
+    const app = await startApp({ window: true })
+    try {
+      const page = await openPage(app)
+      expect(await page.title()).toBe('Feldra字幕')
+      const values = await page.evaluate(() => (window as any).exposedAPI.getStoreValue({ keys: ['NOT_STORED'] }))
+      expect(values.values).toHaveLength(1)
+      await closePage(page)
+      // Detaching the test leaves the app running.
+      await new Promise((r) => setTimeout(r, 300))
+      expect(app.proc.exitCode).toBeNull()
+      const again = await openPage(app)
+      const exited = new Promise((r) => app.proc.once('exit', r))
+      await again.evaluate(() => window.close())
+      expect(await exited).toBe(0)
+    } finally {
+      await app.stop()
     }
   })
 })

@@ -65,6 +65,8 @@ async function loadHandlers(): Promise<HandlerMap> {
 
 export interface MainOptions {
   headless: boolean
+  /** Window mode in a browser without a display (tests): the address line is printed once the window is open. */
+  windowWithoutDisplay?: boolean
   env?: NodeJS.ProcessEnv
 }
 
@@ -83,7 +85,7 @@ export async function main(options: MainOptions): Promise<AppServer> {
   // The window toolkit (the browser) starts now and gets ready while the handlers load and the server starts.
   const windowModule = await import('./window')
   windowModule.setAccountOrigin(accountOrigin)
-  if (!options.headless) windowModule.startWindowBrowser(paths)
+  if (!options.headless) windowModule.startWindowBrowser(paths, { headless: options.windowWithoutDisplay })
 
   if (!paths.isPackaged && !forceOnline(env) && env.FELDRA_NO_DEV_SERVER !== '1') {
     const dev = await callOptional<{ close(): Promise<void> }>(moduleUrl('../account/devServer/server.ts'), 'startDevServer')
@@ -105,6 +107,7 @@ export async function main(options: MainOptions): Promise<AppServer> {
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
   } else {
     await windowModule.openMainWindow(server, paths)
+    if (options.windowWithoutDisplay) process.stdout.write(`FELDRA_URL=${server.url}\n`)
   }
   return server
 }
@@ -112,7 +115,8 @@ export async function main(options: MainOptions): Promise<AppServer> {
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 if (isEntry) {
   const headless = process.argv.includes('--headless')
-  main({ headless }).then(
+  const windowWithoutDisplay = process.argv.includes('--window-without-display')
+  main({ headless: headless && !windowWithoutDisplay, windowWithoutDisplay }).then(
     (server) => {
       const stop = () => {
         void server.close().finally(() => process.exit(0))

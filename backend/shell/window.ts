@@ -304,6 +304,9 @@ async function maximize(page: Page): Promise<void> {
       const sc = window.screen as Screen & { availLeft?: number; availTop?: number }
       return { left: sc.availLeft ?? 0, top: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight }
     })
+    // Never below the minimum, even on a screen smaller than it.
+    area.width = Math.max(area.width, WINDOW_WIDTH)
+    area.height = Math.max(area.height, WINDOW_HEIGHT)
     await s.send('Browser.setWindowBounds', { windowId, bounds: area })
   } catch (err) {
     log.warn('maximize failed', (err as Error).message)
@@ -321,8 +324,8 @@ let mainWindow: Promise<Page> | undefined
  * Starts the browser with the main window on a blank page of the app's colour, maximized, while the rest of
  * start-up goes on; openMainWindow loads the page into it. A failure is reported by openMainWindow.
  */
-export function startWindowBrowser(paths: AppPaths): void {
-  contextPromise = launch({ headless: false, url: BLANK_PAGE, paths })
+export function startWindowBrowser(paths: AppPaths, options: { headless?: boolean } = {}): void {
+  contextPromise = launch({ headless: options.headless ?? false, url: BLANK_PAGE, paths })
   contextPromise.catch(() => undefined)
   mainWindow = contextPromise.then(async (context) => {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'))

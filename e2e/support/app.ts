@@ -17,6 +17,12 @@ export interface StartOptions {
   home?: string
   /** Extra back-end arguments; --headless is always passed. */
   args?: string[]
+  /**
+   * Run the real window mode in a browser without a display: openPage then attaches to the app's own window,
+   * so everything only the app window has (dropped-file paths, the account header hook, popups, the process
+   * ending with its last window) works in the test.
+   */
+  window?: boolean
 }
 
 export interface RunningApp {
@@ -31,6 +37,8 @@ export interface RunningApp {
   /** User data of the development run: home/.config/feldra-tovik-dev */
   userData: string
   proc: ChildProcess
+  /** True when started with { window: true }. */
+  window: boolean
   /** Everything the back end wrote to stdout and stderr so far. */
   logs(): string
   /** Stops the back end and waits for it to exit (the home folder stays). */
@@ -60,10 +68,11 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     TMPDIR: path.join(home, 'tmp'),
     FELDRA_NO_DEV_SERVER: '1',
+    ...(opts.window ? { FELDRA_BROWSER_ARGS: '--remote-debugging-port=0' } : {}),
     ...opts.env,
   }
   fs.mkdirSync(env.TMPDIR, { recursive: true })
-  const proc = spawn(process.execPath, [...backEndArgs(), '--headless', ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [...backEndArgs(), opts.window ? '--window-without-display' : '--headless', ...(opts.args ?? [])], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,6 +98,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     env,
     userData: path.join(env.XDG_CONFIG_HOME, 'feldra-tovik-dev'),
     proc,
+    window: !!opts.window,
     logs: () => output,
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {
@@ -103,21 +113,44 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
 const browsers = new WeakMap<Page, Browser>()
 
+/** The app's own window (started with { window: true }), reached over the DevTools port of its browser. */
+async function attachToAppWindow(app: Pick<RunningApp, 'url' | 'userData'>): Promise<Page> {
+  const portFile = path.join(app.userData, 'sessionData', 'DevToolsActivePort')
+  const origin = new URL(app.url).origin
+  const port = fs.readFileSync(portFile, 'utf8').split('\n')[0]
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const deadline = Date.now() + 30_000
+  for (;;) {
+    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin))
+    if (page) {
+      browsers.set(page, browser)
+      return page
+    }
+    if (Date.now() > deadline) throw new Error('the app window did not show its page')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 /**
- * Opens the app's page in a fresh headless Chromium and waits until window.exposedAPI is there.
- * Close it with closePage(page) (or page.context().browser()?.close()).
+ * Opens the app's page and waits until window.exposedAPI is there: in a fresh headless Chromium, or for an
+ * app started with { window: true } the app's own main window. Close it with closePage(page).
  */
-export async function openPage(app: Pick<RunningApp, 'url'>): Promise<Page> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true })
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  browsers.set(page, browser)
-  await page.goto(app.url)
+export async function openPage(app: Pick<RunningApp, 'url'> & Partial<Pick<RunningApp, 'window' | 'userData'>>): Promise<Page> {
+  let page: Page
+  if (app.window && app.userData) {
+    page = await attachToAppWindow({ url: app.url, userData: app.userData })
+  } else {
+    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true })
+    const context = await browser.newContext()
+    page = await context.newPage()
+    browsers.set(page, browser)
+    await page.goto(app.url)
+  }
   await page.waitForFunction(() => typeof (window as { exposedAPI?: unknown }).exposedAPI === 'object')
   return page
 }
 
-/** Closes the page's browser. */
+/** Closes the page's browser (for the app's own window: only the connection; the app keeps running). */
 export async function closePage(page: Page): Promise<void> {
   await (browsers.get(page) ?? page.context().browser())?.close()
 }
