@@ -1,0 +1,139 @@
+/** The six translation providers as the settings dialog shows them, and their stored records. */
+
+export type ProviderId = 'deepl' | 'baidu' | 'azure' | 'huoshan' | 'youdao' | 'ali'
+export type FieldType = 'input' | 'input-password' | 'switch'
+
+export interface ProviderField {
+  id: string
+  /** the label shown */
+  name: string
+  type: FieldType
+  /** no field is validated */
+  rules: never[]
+}
+
+export interface ProviderEntry {
+  id: ProviderId
+  name: string
+  /** settings key of the stored record */
+  key: string
+  enabled: boolean
+  modelFields: ProviderField[]
+  /** the saved values */
+  model: Record<string, string>
+  /** the values being edited */
+  tempModel: Record<string, string>
+}
+
+export const USER_SELECTED_TRANS_PROVIDER = 'USER_SELECTED_TRANS_PROVIDER'
+
+/** The DeepL switch stores these texts. */
+export const DEEPL_PRO = 'pro'
+export const DEEPL_FREE = 'free'
+
+const field = (id: string, name: string, type: FieldType): ProviderField => ({ id, name, type, rules: [] })
+
+interface ProviderSpec {
+  id: ProviderId
+  name: string
+  key: string
+  fields: ProviderField[]
+  initial: Record<string, string>
+}
+
+// Fixed order: it is also the display order.
+const providerSpecs: readonly ProviderSpec[] = [
+  {
+    id: 'deepl',
+    name: 'DeepL翻译',
+    key: 'DEEPL_TRANS_SETTINGS',
+    fields: [field('authKey', 'authKey', 'input-password'), field('deeplAccType', '是否为付费版', 'switch')],
+    initial: { authKey: '', deeplAccType: DEEPL_FREE },
+  },
+  {
+    id: 'baidu',
+    name: '百度翻译',
+    key: 'BAIDU_MT_SETTINGS',
+    fields: [field('appid', 'appid', 'input'), field('key', 'key', 'input-password')],
+    initial: { appid: '', key: '' },
+  },
+  {
+    id: 'azure',
+    name: '微软翻译',
+    key: 'AZURE_TRANS_SETTINGS',
+    fields: [field('subKey', '密钥', 'input-password'), field('subRegion', '区域', 'input')],
+    initial: { subKey: '', subRegion: '' },
+  },
+  {
+    id: 'huoshan',
+    name: '火山翻译',
+    key: 'HUOSHAN_MT_SETTINGS',
+    fields: [field('accessKeyID', 'accessKeyID', 'input'), field('secretAccessKey', 'secretAccessKey', 'input-password')],
+    initial: { accessKeyID: '', secretAccessKey: '' },
+  },
+  {
+    id: 'youdao',
+    name: '网易有道翻译',
+    key: 'YOUDAO_TRANS_SETTINGS',
+    fields: [field('appid', 'appid', 'input'), field('key', 'key', 'input-password')],
+    initial: { appid: '', key: '' },
+  },
+  {
+    id: 'ali',
+    name: '阿里翻译',
+    key: 'ALI_MT_SETTINGS',
+    fields: [field('accessKeyId', 'accessKeyId', 'input'), field('accessKeySecret', 'accessKeySecret', 'input-password')],
+    initial: { accessKeyId: '', accessKeySecret: '' },
+  },
+]
+
+/** Fresh entries in display order, none configured. */
+export function createProviderEntries(): ProviderEntry[] {
+  return providerSpecs.map((s) => ({
+    id: s.id,
+    name: s.name,
+    key: s.key,
+    enabled: false,
+    modelFields: s.fields.map((f) => ({ ...f, rules: [] })),
+    model: { ...s.initial },
+    tempModel: { ...s.initial },
+  }))
+}
+
+/** The settings keys in entry order. */
+export const providerKeys: readonly string[] = providerSpecs.map((s) => s.key)
+
+/** Field values read from a stored record; undefined when the text is no JSON object. */
+export function parseProviderRecord(entry: Pick<ProviderEntry, 'modelFields'>, text: string): Record<string, string> | undefined {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined
+  const record = parsed as Record<string, unknown>
+  const values: Record<string, string> = {}
+  for (const f of entry.modelFields) {
+    const v = record[f.id]
+    values[f.id] = typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
+  }
+  return values
+}
+
+/** A loaded record configures its provider only when every field holds a value. */
+export function isComplete(entry: Pick<ProviderEntry, 'modelFields'>, values: Record<string, string>): boolean {
+  return entry.modelFields.every((f) => (values[f.id] ?? '') !== '')
+}
+
+/** The stored record of the saved values, fields in their order. */
+export function providerRecordJson(entry: Pick<ProviderEntry, 'modelFields' | 'model'>): string {
+  const record: Record<string, string> = {}
+  for (const f of entry.modelFields) record[f.id] = entry.model[f.id] ?? ''
+  return JSON.stringify(record)
+}
+
+/** The warning for a target language the chosen provider cannot translate into. */
+export function unsupportedLanguageWarning(languageName: string | undefined): string {
+  return `选中的翻译服务商不支持【${languageName || '选中语言'}】`
+}
