@@ -1,8 +1,11 @@
 import fs from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocketServer } from 'ws'
 import type { HandlerMap, PageContext } from '../backend/shell/handlerTypes'
 import { closeLogFile, openLogFile } from '../backend/shell/logger'
 import { computePaths, setAppPaths } from '../backend/shell/paths'
@@ -211,5 +214,51 @@ describe('the page and local files', () => {
     expect(paths).toEqual(files)
     // A File made in JavaScript has no path.
     expect(await page.evaluate(() => (window as any).resolveDroppedFiles([new File(['x'], 'made.txt')]))).toBeNull()
+  })
+})
+
+describe('a development server for the page', () => {
+  it('serves its page with the policy filled in and passes its own socket through', async () => {
+    const dev = http.createServer((req, res) => {
+      if (req.url === '/') {
+        res.writeHead(200, { 'Content-Type': 'text/html' })
+        res.end(`<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="connect-src 'self' ws: %ACCOUNT_ORIGIN%"><title>dev</title></head><body></body></html>`)
+      } else {
+        res.writeHead(200, { 'Content-Type': 'text/javascript' })
+        res.end(`export const from = ${JSON.stringify(req.url)}`)
+      }
+    })
+    const hot = new WebSocketServer({ server: dev })
+    hot.on('connection', (ws, req) => ws.send(`hot ${req.url} ${req.headers.cookie ?? 'no cookie'}`))
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', () => r()))
+    const devServer = await startServer({
+      handlers: {},
+      distDir: '/nonexistent',
+      publicDir: path.join(repoRoot, 'public'),
+      accountOrigin: 'http://127.0.0.1:4000',
+      devServerUrl: `http://127.0.0.1:${(dev.address() as AddressInfo).port}`,
+    })
+    const context = await browser.newContext()
+    try {
+      const page = await context.newPage()
+      await page.goto(devServer.url)
+      expect(await page.title()).toBe('dev')
+      const policy = await page.evaluate(() => document.querySelector('meta')!.getAttribute('content'))
+      expect(policy).toBe(`connect-src 'self' ws://127.0.0.1:${devServer.port} http://127.0.0.1:4000`)
+      const r = await page.evaluate(async () => {
+        const module = await fetch('/src/main.ts').then((x) => x.text())
+        const ws = new WebSocket(`ws://${location.host}/?token=hmr`)
+        const hello = await new Promise((resolve) => (ws.onmessage = (m) => resolve(m.data)))
+        return { module, hello }
+      })
+      // The session cookie stays with the app's server.
+      expect(r).toEqual({ module: 'export const from = "/src/main.ts"', hello: 'hot /?token=hmr no cookie' })
+    } finally {
+      await context.close()
+      await devServer.close()
+      hot.close()
+      dev.closeAllConnections()
+      dev.close()
+    }
   })
 })

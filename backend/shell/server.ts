@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import http, { type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { Duplex } from 'node:stream'
 import { timingSafeEqual } from 'node:crypto'
@@ -208,8 +208,38 @@ export async function startServer(options: ServerOptions): Promise<AppServer> {
     void serveDist(req, res, url.pathname)
   })
 
+  /** The development server's own socket (hot reload) passes through once our checks hold. */
+  function proxyUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const target = new URL(req.url ?? '/', options.devServerUrl)
+    const upstream = net.connect(Number(target.port || 80), target.hostname, () => {
+      const lines = [`GET ${target.pathname}${target.search} HTTP/1.1`]
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i].toLowerCase()
+        if (name === 'host' || name === 'cookie' || name === 'origin') continue
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
+      }
+      lines.push(`Host: ${target.host}`)
+      upstream.write(lines.join('\r\n') + '\r\n\r\n')
+      if (head.length) upstream.write(head)
+      socket.pipe(upstream).pipe(socket)
+    })
+    const drop = () => {
+      upstream.destroy()
+      socket.destroy()
+    }
+    upstream.on('error', (err) => {
+      log.warn('development server socket failed', err.message)
+      drop()
+    })
+    socket.on('error', drop)
+  }
+
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0]
+    if (options.devServerUrl && pathname !== BRIDGE_PATH && fromOurPage(req) && hasSecret(req)) {
+      proxyUpgrade(req, socket, head)
+      return
+    }
     if (!fromOurPage(req) || !hasSecret(req) || pathname !== BRIDGE_PATH) {
       log.warn('refused upgrade', pathname.slice(0, 200))
       socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n')
