@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { parseArgs, type TranscribeOptions } from './args'
+
+function transcribe(argv: string[]): TranscribeOptions {
+  const r = parseArgs(argv)
+  if (!r.ok || r.command.kind !== 'transcribe') throw new Error('not a transcribe command: ' + JSON.stringify(r))
+  return r.command.options
+}
+
+function error(argv: string[]): string {
+  const r = parseArgs(argv)
+  if (r.ok) throw new Error('parsed: ' + JSON.stringify(r.command))
+  return r.error
+}
+
+describe('command line', () => {
+  it('takes the defaults of the settings dialog', () => {
+    expect(transcribe(['transcribe', 'a.mp4'])).toEqual({
+      inputs: ['a.mp4'],
+      model: undefined,
+      language: 'auto',
+      prompt: '',
+      maxLen: 0,
+      format: 'srt',
+      outDir: undefined,
+      translateTo: undefined,
+      provider: undefined,
+      bilingual: false,
+      overwrite: false,
+      verbose: false,
+    })
+  })
+
+  it('reads every option, as "--name value", "--name=value" and short forms, with inputs anywhere', () => {
+    const o = transcribe([
+      'transcribe',
+      'videos',
+      '--model',
+      'base',
+      '-l',
+      'zh_CN',
+      '--prompt=以下是普通话',
+      'b.mov',
+      '--max-len',
+      '42',
+      '-f',
+      'VTT',
+      '-o',
+      'out',
+      '--translate-to',
+      'en',
+      '--provider=deepl',
+      '--bilingual',
+      '--overwrite',
+    ])
+    expect(o).toMatchObject({
+      inputs: ['videos', 'b.mov'],
+      model: 'base',
+      language: 'zh_CN',
+      prompt: '以下是普通话',
+      maxLen: 42,
+      format: 'vtt',
+      outDir: 'out',
+      translateTo: 'en',
+      provider: 'deepl',
+      bilingual: true,
+      overwrite: true,
+    })
+  })
+
+  it('takes everything after "--" as a file, even names that look like options', () => {
+    expect(transcribe(['transcribe', '--', '--bilingual', '-x.mp4']).inputs).toEqual(['--bilingual', '-x.mp4'])
+  })
+
+  it('keeps a prompt that starts with a dash when given with "="', () => {
+    expect(transcribe(['transcribe', 'a.mp4', '--prompt=-hello']).prompt).toBe('-hello')
+  })
+
+  it.each([
+    [['transcribe'], '至少一个'],
+    [['transcribe', 'a.mp4', '--language', 'zh'], '不支持的语言代码：zh'],
+    [['transcribe', 'a.mp4', '--language'], '缺少值'],
+    [['transcribe', 'a.mp4', '--max-len', '0'], '--max-len'],
+    [['transcribe', 'a.mp4', '--max-len', '301'], '--max-len'],
+    [['transcribe', 'a.mp4', '--max-len', '2.5'], '--max-len'],
+    [['transcribe', 'a.mp4', '--format', 'ass'], '不支持的字幕格式'],
+    [['transcribe', 'a.mp4', '--translate-to', 'auto'], '不支持的翻译语言代码'],
+    [['transcribe', 'a.mp4', '--translate-to', 'en', '--provider', 'google'], '未知的翻译服务商'],
+    [['transcribe', 'a.mp4', '--provider', 'deepl'], '--translate-to'],
+    [['transcribe', 'a.mp4', '--bilingual'], '--translate-to'],
+    [['transcribe', 'a.mp4', '--bilingual=yes'], '不带值'],
+    [['transcribe', 'a.mp4', '--model', 'a', '--model', 'b'], '只能给一次'],
+    [['transcribe', 'a.mp4', '--model='], '不能为空'],
+    [['transcribe', 'a.mp4', '--colour'], '未知选项：--colour'],
+    [['transcribe', 'a.mp4', '-x'], '未知选项：-x'],
+    [['extract', 'a.mp4'], '未知命令：extract'],
+    [['models', 'extra'], '不接受参数'],
+  ])('refuses %j', (argv, text) => {
+    expect(error(argv)).toContain(text)
+  })
+
+  it.each([
+    [[], { kind: 'help' }],
+    [['--help'], { kind: 'help' }],
+    [['help', 'transcribe'], { kind: 'help', topic: 'transcribe' }],
+    [['transcribe', 'a.mp4', '--help'], { kind: 'help', topic: 'transcribe' }],
+    [['--version'], { kind: 'version' }],
+    [['models'], { kind: 'models' }],
+    [['languages'], { kind: 'languages' }],
+  ])('%j is %j', (argv, command) => {
+    expect(parseArgs(argv)).toEqual({ ok: true, command })
+  })
+})

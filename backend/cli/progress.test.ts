@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { bar, fitName, overallPercent, transcriptPercent } from './progress'
+
+describe('progress', () => {
+  it.each([
+    ['00:01:00.000', 120_000, 50],
+    ['00:02:10.000', 120_000, 100],
+    ['00:00:00.999', 100_000, 0],
+    [undefined, 120_000, 0],
+    ['00:01:00.000', 0, 0],
+    ['00:01:00.000', null, 0],
+    ['garbage', 1000, 0],
+  ])('a last cue ending at %s of %s ms is %i %', (end, duration, percent) => {
+    expect(transcriptPercent(end, duration)).toBe(percent)
+  })
+
+  it('weights files by duration; finished files count whole', () => {
+    const files = [
+      { durationMs: 30_000, finished: true },
+      { durationMs: 60_000, finished: false },
+      { durationMs: 10_000, finished: false },
+    ]
+    expect(overallPercent(files, 1, 50)).toBe(60)
+    expect(
+      overallPercent(
+        files.map((f) => ({ ...f, finished: true })),
+        2,
+        0,
+      ),
+    ).toBe(100)
+  })
+
+  it('weighs a file without duration as the average of the others', () => {
+    const files = [
+      { durationMs: 10_000, finished: true },
+      { durationMs: null, finished: false },
+    ]
+    expect(overallPercent(files, 1, 0)).toBe(50)
+    expect(overallPercent([{ durationMs: null, finished: false }], 0, 40)).toBe(40)
+  })
+
+  it('draws bars within their bounds', () => {
+    expect(bar(50, 10)).toBe('[#####.....]  50%')
+    expect(bar(140, 4)).toBe('[####] 100%')
+    expect(bar(-3, 4)).toBe('[....]   0%')
+  })
+
+  it('shortens a name from the front', () => {
+    expect(fitName('a-very-long-name.mp4', 10)).toBe('…-name.mp4')
+    expect(fitName('short.mp4', 10)).toBe('short.mp4')
+  })
+})

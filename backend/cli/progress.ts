@@ -1,0 +1,52 @@
+/** Progress of a command-line run: the percentages and the bar lines; pure. */
+import { vttTimeToSeconds } from '../../shared/cueTime'
+
+/** As the app computes it: the last cue's end over the media duration, rounded down, at most 100. */
+export function transcriptPercent(lastCueEnd: string | undefined, durationMs: number | null | undefined): number {
+  if (!lastCueEnd || !durationMs || durationMs <= 0) return 0
+  let seconds: number
+  try {
+    seconds = vttTimeToSeconds(lastCueEnd)
+  } catch {
+    return 0
+  }
+  if (!Number.isFinite(seconds) || seconds <= 0) return 0
+  return Math.min(100, Math.floor(((seconds * 1000) / durationMs) * 100))
+}
+
+/**
+ * The whole run's percent: finished files count whole, the current one by its percent, each weighted
+ * by its duration (files without one weigh as much as the average of the others, or 1).
+ */
+export function overallPercent(
+  files: readonly { durationMs: number | null | undefined; finished: boolean }[],
+  currentIndex: number,
+  currentPercent: number,
+): number {
+  if (files.length === 0) return 100
+  const known = files.map((f) => f.durationMs ?? 0).filter((d) => d > 0)
+  const fallback = known.length > 0 ? known.reduce((a, b) => a + b, 0) / known.length : 1
+  let total = 0
+  let done = 0
+  files.forEach((f, i) => {
+    const weight = f.durationMs && f.durationMs > 0 ? f.durationMs : fallback
+    total += weight
+    if (f.finished) done += weight
+    else if (i === currentIndex) done += (weight * Math.max(0, Math.min(100, currentPercent))) / 100
+  })
+  return Math.min(100, Math.floor((done / total) * 100))
+}
+
+/** A text bar: "[#####.....]  50%". */
+export function bar(percent: number, width = 24): string {
+  const p = Math.max(0, Math.min(100, Math.floor(percent)))
+  const filled = Math.round((p / 100) * width)
+  return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(p).padStart(3)}%`
+}
+
+/** Shortens a name to at most max characters, keeping its end (the extension) visible. */
+export function fitName(name: string, max: number): string {
+  const chars = [...name]
+  if (chars.length <= max) return name
+  return '…' + chars.slice(chars.length - max + 1).join('')
+}
