@@ -19,7 +19,9 @@ const CALLS = 10_000
 export default async function bench(): Promise<void> {
   setConsoleLogging(false)
   const home = makeHome()
-  setAppPaths(computePaths(false, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') }))
+  setAppPaths(
+    computePaths(false, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') }),
+  )
   await runSchemaStep()
   const app = await startServer({
     handlers: { getStoreValue: storeHandlers.getStoreValue, setStoreValue: storeHandlers.setStoreValue },
@@ -58,7 +60,11 @@ export default async function bench(): Promise<void> {
           await new Promise((r) => (ws.onopen = r))
           let done: (() => void) | undefined
           ws.onmessage = () => done?.()
-          const frame = JSON.stringify({ id: 1, channel: 'task:getStoreValue', args: [{ keys: ['LAST_GPU_SETTING_ENABLED'] }] })
+          const frame = JSON.stringify({
+            id: 1,
+            channel: 'task:getStoreValue',
+            args: [{ keys: ['LAST_GPU_SETTING_ENABLED'] }],
+          })
           const t0 = performance.now()
           for (let i = 0; i < count; i++) {
             await new Promise<void>((r) => {
@@ -78,7 +84,9 @@ export default async function bench(): Promise<void> {
     const bridgeMs = await runBridge(CALLS)
     const echoMs = await runEcho(CALLS)
     const us = (ms: number) => ((ms * 1000) / CALLS).toFixed(1)
-    console.log(`bridge round trip x${CALLS}: getStoreValue ${bridgeMs.toFixed(0)} ms (${us(bridgeMs)} µs/call) | bare ws echo ${echoMs.toFixed(0)} ms (${us(echoMs)} µs/call)`)
+    console.log(
+      `bridge round trip x${CALLS}: getStoreValue ${bridgeMs.toFixed(0)} ms (${us(bridgeMs)} µs/call) | bare ws echo ${echoMs.toFixed(0)} ms (${us(echoMs)} µs/call)`,
+    )
     console.log(`bridge round trip ratio (getStoreValue / bare echo): ${(bridgeMs / echoMs).toFixed(2)}`)
   } finally {
     await browser.close()

@@ -24,7 +24,10 @@ async function firstPaintAt(profile: string, urlPrefix: string, proc: ChildProce
   try {
     for (;;) {
       if (Date.now() > deadline) throw new Error('no first paint')
-      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(urlPrefix))
+      const page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(urlPrefix))
       const at = await page
         ?.evaluate(() => {
           const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')
@@ -60,7 +63,11 @@ async function appRun(display: string, home: string): Promise<number> {
   const t0 = Date.now()
   const proc = spawn(process.execPath, backEndArgs(), { cwd: repoRoot, env, stdio: 'ignore' })
   try {
-    const paint = await firstPaintAt(path.join(env.XDG_CONFIG_HOME, 'feldra-tovik-dev', 'sessionData'), 'http://127.0.0.1:', proc)
+    const paint = await firstPaintAt(
+      path.join(env.XDG_CONFIG_HOME, 'feldra-tovik-dev', 'sessionData'),
+      'http://127.0.0.1:',
+      proc,
+    )
     return paint - t0
   } finally {
     await stop(proc)
@@ -68,7 +75,13 @@ async function appRun(display: string, home: string): Promise<number> {
 }
 
 async function chromiumRun(display: string, profile: string): Promise<number> {
-  const args = [`--user-data-dir=${profile}`, '--remote-debugging-port=0', '--no-first-run', '--window-size=1200,800', '--app=data:text/html,<p>empty</p>']
+  const args = [
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    '--no-first-run',
+    '--window-size=1200,800',
+    '--app=data:text/html,<p>empty</p>',
+  ]
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type')
   fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true })
   const t0 = Date.now()
@@ -83,7 +96,8 @@ async function chromiumRun(display: string, profile: string): Promise<number> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 export default async function bench(): Promise<void> {
-  if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html'))) throw new Error('build the page first (npx vite build)')
+  if (!fs.existsSync(path.join(repoRoot, 'dist', 'index.html')))
+    throw new Error('build the page first (npx vite build)')
   const xvfb = await startXvfb()
   try {
     const home = makeHome()
@@ -96,7 +110,9 @@ export default async function bench(): Promise<void> {
       bare.push(await chromiumRun(xvfb.display, profile))
       app.push(await appRun(xvfb.display, home))
     }
-    console.log(`start-up to first paint, median of ${RUNS}: app ${median(app).toFixed(0)} ms | Chromium on an empty page ${median(bare).toFixed(0)} ms`)
+    console.log(
+      `start-up to first paint, median of ${RUNS}: app ${median(app).toFixed(0)} ms | Chromium on an empty page ${median(bare).toFixed(0)} ms`,
+    )
     console.log(`start-up ratio (app / empty Chromium): ${(median(app) / median(bare)).toFixed(2)}`)
   } finally {
     await xvfb.stop()

@@ -14,14 +14,22 @@ interface Reply {
 }
 
 /** A raw HTTP request, so Host, Origin and Cookie are exactly what the test says. */
-function request(app: RunningApp, pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+function request(
+  app: RunningApp,
+  pathname: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Reply> {
   const { port } = new URL(app.url)
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
-    })
+    const req = http.request(
+      { host: '127.0.0.1', port, path: pathname, method, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+      },
+    )
     req.on('error', reject)
     req.end()
   })
@@ -39,7 +47,10 @@ async function login(app: RunningApp): Promise<string> {
 }
 
 /** Connects and waits for the greeting, which can arrive in the same read as the upgrade answer. */
-function connect(app: RunningApp, headers: Record<string, string>): Promise<{ ws: WebSocket; hello: Record<string, any> }> {
+function connect(
+  app: RunningApp,
+  headers: Record<string, string>,
+): Promise<{ ws: WebSocket; hello: Record<string, any> }> {
   const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge`, { headers })
   return new Promise((resolve, reject) => {
     ws.once('message', (data) => resolve({ ws, hello: JSON.parse(String(data)) }))
@@ -68,15 +79,34 @@ afterAll(async () => {
 
 describe('start-up', () => {
   it('prints exactly one line on standard output', () => {
-    const out = app.logs().split('\n').filter((l) => l.startsWith('FELDRA_URL='))
+    const out = app
+      .logs()
+      .split('\n')
+      .filter((l) => l.startsWith('FELDRA_URL='))
     expect(out).toEqual([`FELDRA_URL=${app.url}`])
     expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{32}$/)
   })
 
   it('logs its steps in order and creates every directory', async () => {
-    const lines = app.logs().split('\n').filter((l) => /^\[\d\d:\d\d:\d\d\.\d{3}\]\[main\]\[\w+\] > /.test(l))
+    const lines = app
+      .logs()
+      .split('\n')
+      .filter((l) => /^\[\d\d:\d\d:\d\d\.\d{3}\]\[main\]\[\w+\] > /.test(l))
     const texts = lines.map((l) => l.replace(/^.*? > /, ''))
-    const names = ['home', 'appData', 'userData', 'sessionData', 'temp', 'exe', 'module', 'desktop', 'documents', 'downloads', 'logs', 'crashDumps']
+    const names = [
+      'home',
+      'appData',
+      'userData',
+      'sessionData',
+      'temp',
+      'exe',
+      'module',
+      'desktop',
+      'documents',
+      'downloads',
+      'logs',
+      'crashDumps',
+    ]
     const at = (prefix: string) => texts.findIndex((t) => t === prefix || t.startsWith(prefix + ' '))
     const order = ['main start', 'isPackaged false', ...names, 'TOVIK_ORIGIN', 'main ready'].map(at)
     expect(order.every((i) => i >= 0)).toBe(true)
@@ -84,7 +114,8 @@ describe('start-up', () => {
     // An inherited TOVIK_ORIGIN has no effect: a development run talks to the local server.
     expect(texts[at('TOVIK_ORIGIN')]).toBe('TOVIK_ORIGIN http://127.0.0.1:4000')
     expect(texts[at('userData')]).toBe(`userData ${app.userData}`)
-    for (const dir of ['sessionData', 'images', 'database', 'logs']) expect(fs.statSync(path.join(app.userData, dir)).isDirectory()).toBe(true)
+    for (const dir of ['sessionData', 'images', 'database', 'logs'])
+      expect(fs.statSync(path.join(app.userData, dir)).isDirectory()).toBe(true)
     expect(fs.statSync(path.join(app.home, 'tmp', 'feldra-tovik-dev')).isDirectory()).toBe(true)
     const logFile = fs.readFileSync(path.join(app.userData, 'logs', 'main.log'), 'utf8')
     expect(logFile.split('\n')[0]).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\]\[main\]\[info\] main start$/)
@@ -128,7 +159,9 @@ describe('access', () => {
     const html = r.body.toString()
     expect(html).toContain('<title>Feldra字幕</title>')
     expect(html).not.toContain('%ACCOUNT_ORIGIN%')
-    expect(html).toMatch(new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${new URL(app.url).port} http://127\\.0\\.0\\.1:4000`))
+    expect(html).toMatch(
+      new RegExp(`connect-src 'self' ws://127\\.0\\.0\\.1:${new URL(app.url).port} http://127\\.0\\.0\\.1:4000`),
+    )
   })
 
   it('refuses WebSocket upgrades without the secret or from another origin', async () => {
@@ -215,8 +248,18 @@ describe('bridge frames', () => {
     ['not JSON', '{"id":1,', null, 'ERROR_BRIDGE_MALFORMED_FRAME'],
     ['a list', '[1,2]', null, 'ERROR_BRIDGE_MALFORMED_FRAME'],
     ['no channel', '{"id":7,"args":[]}', 7, 'ERROR_BRIDGE_MALFORMED_FRAME'],
-    ['arguments that are no list', '{"id":8,"channel":"task:getStoreValue","args":{"keys":[]}}', 8, 'ERROR_BRIDGE_MALFORMED_FRAME'],
-    ['an id that is a record', '{"id":{},"channel":"task:getStoreValue","args":[]}', null, 'ERROR_BRIDGE_MALFORMED_FRAME'],
+    [
+      'arguments that are no list',
+      '{"id":8,"channel":"task:getStoreValue","args":{"keys":[]}}',
+      8,
+      'ERROR_BRIDGE_MALFORMED_FRAME',
+    ],
+    [
+      'an id that is a record',
+      '{"id":{},"channel":"task:getStoreValue","args":[]}',
+      null,
+      'ERROR_BRIDGE_MALFORMED_FRAME',
+    ],
     ['an unknown channel', '{"id":9,"channel":"task:deleteEverything","args":[]}', 9, 'ERROR_BRIDGE_UNKNOWN_CHANNEL'],
     ['an event channel', '{"id":10,"channel":"task:onWatchModels","args":[]}', 10, 'ERROR_BRIDGE_UNKNOWN_CHANNEL'],
   ])('%s is answered with an errno', async (_why, frame, id, errno) => {
@@ -224,7 +267,10 @@ describe('bridge frames', () => {
   })
 
   it('a binary frame is answered with an errno', async () => {
-    expect(await exchange(Buffer.from('{"id":3}'), true)).toEqual({ id: null, result: { errno: 'ERROR_BRIDGE_MALFORMED_FRAME' } })
+    expect(await exchange(Buffer.from('{"id":3}'), true)).toEqual({
+      id: null,
+      result: { errno: 'ERROR_BRIDGE_MALFORMED_FRAME' },
+    })
   })
 
   it('an oversized message is answered with an errno for its id', async () => {
@@ -233,10 +279,16 @@ describe('bridge frames', () => {
   })
 
   it('the server still answers afterwards and logged each refusal', async () => {
-    const reply = await exchange(JSON.stringify({ id: 12, channel: 'task:getStoreValue', args: [{ keys: ['NO_SUCH_KEY'] }] }))
+    const reply = await exchange(
+      JSON.stringify({ id: 12, channel: 'task:getStoreValue', args: [{ keys: ['NO_SUCH_KEY'] }] }),
+    )
     expect(reply.id).toBe(12)
     expect(reply.result.values).toHaveLength(1)
-    for (const code of ['ERROR_BRIDGE_MALFORMED_FRAME', 'ERROR_BRIDGE_UNKNOWN_CHANNEL', 'ERROR_BRIDGE_MESSAGE_TOO_LARGE']) {
+    for (const code of [
+      'ERROR_BRIDGE_MALFORMED_FRAME',
+      'ERROR_BRIDGE_UNKNOWN_CHANNEL',
+      'ERROR_BRIDGE_MESSAGE_TOO_LARGE',
+    ]) {
       expect(app.logs()).toContain(code)
     }
   })

@@ -66,7 +66,9 @@ async function open(): Promise<{ page: Page; messages: unknown[] }> {
 
 beforeAll(async () => {
   home = makeHome()
-  setAppPaths(computePaths(false, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') }))
+  setAppPaths(
+    computePaths(false, { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: path.join(home, 'tmp') }),
+  )
   openLogFile(path.join(home, 'logs'))
   await runSchemaStep()
   server = await startServer({
@@ -145,7 +147,9 @@ describe('exposedAPI over the page socket', () => {
       unwritable: { errno: 'ERROR_BRIDGE_BAD_RESULT' },
     })
     const logText = fs.readFileSync(path.join(home, 'logs', 'main.log'), 'utf8')
-    expect(logText).toMatch(/\]\[main\]\[error\] ERROR_SUBTITLES_GET_FAILED_CAUGHT task:getSubtitles Error: database is locked/)
+    expect(logText).toMatch(
+      /\]\[main\]\[error\] ERROR_SUBTITLES_GET_FAILED_CAUGHT task:getSubtitles Error: database is locked/,
+    )
   })
 
   it('lets calls overtake each other', async () => {
@@ -153,7 +157,9 @@ describe('exposedAPI over the page socket', () => {
     const order = await page.evaluate(async () => {
       const api = (window as any).exposedAPI
       const done: number[] = []
-      await Promise.all([300, 10].map((d) => api.getAllTranscriptionTasks(d).then((r: { delay: number }) => done.push(r.delay))))
+      await Promise.all(
+        [300, 10].map((d) => api.getAllTranscriptionTasks(d).then((r: { delay: number }) => done.push(r.delay))),
+      )
       return done
     })
     expect(order).toEqual([10, 300])
@@ -210,7 +216,9 @@ describe('the page and local files', () => {
       document.body.append(input)
     })
     await page.setInputFiles('#pick', files)
-    const paths = await page.evaluate(() => (window as any).resolveDroppedFiles((document.getElementById('pick') as HTMLInputElement).files))
+    const paths = await page.evaluate(() =>
+      (window as any).resolveDroppedFiles((document.getElementById('pick') as HTMLInputElement).files),
+    )
     expect(paths).toEqual(files)
     // A File made in JavaScript has no path.
     expect(await page.evaluate(() => (window as any).resolveDroppedFiles([new File(['x'], 'made.txt')]))).toBeNull()
@@ -222,7 +230,9 @@ describe('a development server for the page', () => {
     const dev = http.createServer((req, res) => {
       if (req.url === '/') {
         res.writeHead(200, { 'Content-Type': 'text/html' })
-        res.end(`<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="connect-src 'self' ws: %ACCOUNT_ORIGIN%"><title>dev</title></head><body></body></html>`)
+        res.end(
+          `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="connect-src 'self' ws: %ACCOUNT_ORIGIN%"><title>dev</title></head><body></body></html>`,
+        )
       } else {
         res.writeHead(200, { 'Content-Type': 'text/javascript' })
         res.end(`export const from = ${JSON.stringify(req.url)}`)

@@ -63,7 +63,11 @@ async function startWindow(extraEnv: Record<string, string> = {}): Promise<Windo
   await expect.poll(() => fs.existsSync(portFile), { timeout: 30_000 }).toBe(true)
   const port = fs.readFileSync(portFile, 'utf8').split('\n')[0]
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  const find = () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin))
+  const find = () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(origin))
   await expect.poll(() => !!find(), { timeout: 30_000 }).toBe(true)
   const page = find()!
   await page.waitForFunction(() => typeof (window as any).exposedAPI === 'object')
@@ -108,18 +112,22 @@ describe('window mode', () => {
     const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number }
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
     await s.send('Browser.setWindowBounds', { windowId, bounds: { width: 700, height: 500 } })
-    await expect.poll(async () => {
-      const b = await bounds(run.page)
-      return b.width >= 1200 && b.height >= 800
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        const b = await bounds(run.page)
+        return b.width >= 1200 && b.height >= 800
+      })
+      .toBe(true)
 
     const popupPromise = run.page.context().waitForEvent('page')
     await run.page.evaluate((origin) => window.open(origin + '/favicon.ico'), run.origin)
     const popup = await popupPromise
-    await expect.poll(async () => {
-      const b = await bounds(popup)
-      return `${b.width}x${b.height}`
-    }).toBe('1200x800')
+    await expect
+      .poll(async () => {
+        const b = await bounds(popup)
+        return `${b.width}x${b.height}`
+      })
+      .toBe('1200x800')
 
     await run.page.evaluate(() => window.close())
     await expect.poll(() => run.page.isClosed()).toBe(true)
@@ -158,7 +166,14 @@ describe('window mode', () => {
       releaseSecond()
       await run.page.waitForFunction(() => (window as any).events.length === 2)
       expect(await run.page.evaluate(() => (window as any).events)).toEqual(['first', 'second'])
-      const own = await run.page.evaluate((origin) => fetch(origin + '/own').then(() => 'read', () => 'refused'), accountOrigin)
+      const own = await run.page.evaluate(
+        (origin) =>
+          fetch(origin + '/own').then(
+            () => 'read',
+            () => 'refused',
+          ),
+        accountOrigin,
+      )
       expect(own).toBe('refused')
     } finally {
       account.closeAllConnections()

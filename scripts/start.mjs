@@ -27,9 +27,13 @@ if (!existsSync(page) || statSync(page).mtimeMs < sources) {
 }
 
 // tsx as a loader keeps the back end one process, so signals reach it directly.
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend', 'shell', 'main.ts'), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-})
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'backend', 'shell', 'main.ts'), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+)
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

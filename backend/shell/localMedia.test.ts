@@ -23,12 +23,17 @@ describe('local-media addresses', () => {
   })
 
   it('decodes an address written by hand with escaped spaces and Chinese letters', () => {
-    expect(decodeLocalMediaPath('/local-media/home/ana/my%20videos/%E8%AE%B2%E5%BA%A7.mp4')).toBe('/home/ana/my videos/讲座.mp4')
+    expect(decodeLocalMediaPath('/local-media/home/ana/my%20videos/%E8%AE%B2%E5%BA%A7.mp4')).toBe(
+      '/home/ana/my videos/讲座.mp4',
+    )
   })
 
-  it.each(['/local-media/home/100%.mp4', '/local-media/a%E8.mp4', '/local-media/a%00b', '/other/x'])('refuses %s', (p) => {
-    expect(decodeLocalMediaPath(p)).toBeUndefined()
-  })
+  it.each(['/local-media/home/100%.mp4', '/local-media/a%E8.mp4', '/local-media/a%00b', '/other/x'])(
+    'refuses %s',
+    (p) => {
+      expect(decodeLocalMediaPath(p)).toBeUndefined()
+    },
+  )
 
   it('leaves other addresses alone', () => {
     expect(localMediaUrl('blob:http://127.0.0.1/abc')).toBe('blob:http://127.0.0.1/abc')

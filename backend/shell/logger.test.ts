@@ -28,7 +28,7 @@ describe('line formats', () => {
   it('values in order, records and errors readable', () => {
     const err = new Error('boom')
     const text = formatValues(['ERROR_X', { a: 1, nested: { b: [2] } }, 3, err, null])
-    expect(text.startsWith("ERROR_X { a: 1, nested: { b: [ 2 ] } } 3 Error: boom\n")).toBe(true)
+    expect(text.startsWith('ERROR_X { a: 1, nested: { b: [ 2 ] } } 3 Error: boom\n')).toBe(true)
     expect(text.endsWith(' null')).toBe(true)
   })
 })

@@ -88,7 +88,10 @@ export async function main(options: MainOptions): Promise<AppServer> {
   if (!options.headless) windowModule.startWindowBrowser(paths, { headless: options.windowWithoutDisplay })
 
   if (!paths.isPackaged && !forceOnline(env) && env.FELDRA_NO_DEV_SERVER !== '1') {
-    const dev = await callOptional<{ close(): Promise<void> }>(moduleUrl('../account/devServer/server.ts'), 'startDevServer')
+    const dev = await callOptional<{ close(): Promise<void> }>(
+      moduleUrl('../account/devServer/server.ts'),
+      'startDevServer',
+    )
     if (dev) log.info('development server started')
   }
 
@@ -132,4 +135,3 @@ if (isEntry) {
   process.on('uncaughtException', (err) => log.error('uncaught exception', err))
   process.on('unhandledRejection', (err) => log.error('unhandled rejection', err))
 }
-

@@ -4,7 +4,11 @@ import { log } from './logger'
  * Imports a module that may not exist in this build and calls one of its exports. A missing module or
  * export is logged and skipped; the call's own failure is logged too. Never throws.
  */
-export async function callOptional<T>(specifier: string, exportName: string, ...args: unknown[]): Promise<T | undefined> {
+export async function callOptional<T>(
+  specifier: string,
+  exportName: string,
+  ...args: unknown[]
+): Promise<T | undefined> {
   let mod: Record<string, unknown>
   try {
     mod = (await import(/* @vite-ignore */ specifier)) as Record<string, unknown>

@@ -47,7 +47,10 @@ describe('userDir', () => {
     const env = { HOME: h, XDG_CONFIG_HOME: path.join(h, '.config') }
     expect(userDir('DOWNLOAD', 'Downloads', env, 'linux')).toBe(path.join(h, 'Downloads'))
     fs.mkdirSync(env.XDG_CONFIG_HOME)
-    fs.writeFileSync(path.join(env.XDG_CONFIG_HOME, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/下载"\nXDG_DESKTOP_DIR="$HOME/"\n')
+    fs.writeFileSync(
+      path.join(env.XDG_CONFIG_HOME, 'user-dirs.dirs'),
+      'XDG_DOWNLOAD_DIR="$HOME/下载"\nXDG_DESKTOP_DIR="$HOME/"\n',
+    )
     expect(userDir('DOWNLOAD', 'Downloads', env, 'linux')).toBe(path.join(h, '下载'))
     // A directory switched off (set to $HOME) falls back.
     expect(userDir('DESKTOP', 'Desktop', env, 'linux')).toBe(path.join(h, 'Desktop'))
@@ -69,6 +72,8 @@ describe('API origin', () => {
 
   it('account origin: configured, else the development server in a development run', () => {
     expect(resolveAccountOrigin(false, {})).toBe(DEV_SERVER_ORIGIN)
-    expect(resolveAccountOrigin(true, { FELDRA_ACCOUNT_ORIGIN: 'https://login.example.test/x' })).toBe('https://login.example.test')
+    expect(resolveAccountOrigin(true, { FELDRA_ACCOUNT_ORIGIN: 'https://login.example.test/x' })).toBe(
+      'https://login.example.test',
+    )
   })
 })

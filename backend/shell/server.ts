@@ -144,7 +144,10 @@ export async function startServer(options: ServerOptions): Promise<AppServer> {
         'X-Content-Type-Options': 'nosniff',
       })
       if (head) res.end()
-      else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res)
+      else
+        fs.createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res)
     } catch (err) {
       log.error('cannot serve', pathname.slice(0, 200), (err as Error).message)
       if (!res.headersSent) res.writeHead(500, { 'Content-Length': 0 }).end()

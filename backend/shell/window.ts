@@ -242,7 +242,8 @@ async function onNewPage(page: Page): Promise<void> {
   try {
     await installPageHooks(page, { accountOrigin })
     // Windows the page opens get the app window size; pages the back end opens itself size themselves.
-    if (await page.opener()) await setWindowBounds(page, { windowState: 'normal', width: WINDOW_WIDTH, height: WINDOW_HEIGHT })
+    if (await page.opener())
+      await setWindowBounds(page, { windowState: 'normal', width: WINDOW_WIDTH, height: WINDOW_HEIGHT })
   } catch (err) {
     if (!page.isClosed()) log.warn('new window set-up failed', (err as Error).message)
   }
@@ -344,7 +345,10 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
     page = await mainWindow!
   } catch (err) {
     contextPromise = undefined
-    const message = err instanceof NoBrowserError ? err.message : `The window could not be opened: ${(err as Error).message.split('\n')[0]}`
+    const message =
+      err instanceof NoBrowserError
+        ? err.message
+        : `The window could not be opened: ${(err as Error).message.split('\n')[0]}`
     log.error(message)
     process.stderr.write(`${message}\nOpen this address in a browser instead:\n`)
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
@@ -367,13 +371,25 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
  * window.__feldraFiles[token] and calls the "shell:resolveFilePaths" channel with (token, count); the answer is
  * { paths } in the same order. Works for windows of this run only (not for a test's own browser).
  */
-export async function resolveFilePaths(pageId: string, token: unknown, count: unknown): Promise<{ paths: string[] } | { errno: string }> {
-  if (typeof token !== 'string' || !/^[0-9a-f]{8,64}$/.test(token) || !Number.isInteger(count) || (count as number) < 0 || (count as number) > 10000) {
+export async function resolveFilePaths(
+  pageId: string,
+  token: unknown,
+  count: unknown,
+): Promise<{ paths: string[] } | { errno: string }> {
+  if (
+    typeof token !== 'string' ||
+    !/^[0-9a-f]{8,64}$/.test(token) ||
+    !Number.isInteger(count) ||
+    (count as number) < 0 ||
+    (count as number) > 10000
+  ) {
     return { errno: 'ERROR_FILE_PATHS_BAD_REQUEST' }
   }
   for (const page of windows) {
     if (page.isClosed()) continue
-    const id = await page.evaluate(() => (window as { __feldraBridgePageId?: string }).__feldraBridgePageId).catch(() => undefined)
+    const id = await page
+      .evaluate(() => (window as { __feldraBridgePageId?: string }).__feldraBridgePageId)
+      .catch(() => undefined)
     if (id !== pageId) continue
     const s = await sessionOf(page)
     const paths: string[] = []

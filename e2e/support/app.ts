@@ -72,11 +72,15 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     ...opts.env,
   }
   fs.mkdirSync(env.TMPDIR, { recursive: true })
-  const proc = spawn(process.execPath, [...backEndArgs(), opts.window ? '--window-without-display' : '--headless', ...(opts.args ?? [])], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const proc = spawn(
+    process.execPath,
+    [...backEndArgs(), opts.window ? '--window-without-display' : '--headless', ...(opts.args ?? [])],
+    {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  )
   let output = ''
   proc.stderr!.setEncoding('utf8').on('data', (t: string) => (output += t))
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
@@ -121,7 +125,10 @@ async function attachToAppWindow(app: Pick<RunningApp, 'url' | 'userData'>): Pro
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   const deadline = Date.now() + 30_000
   for (;;) {
-    const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin))
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(origin))
     if (page) {
       browsers.set(page, browser)
       return page
@@ -135,7 +142,9 @@ async function attachToAppWindow(app: Pick<RunningApp, 'url' | 'userData'>): Pro
  * Opens the app's page and waits until window.exposedAPI is there: in a fresh headless Chromium, or for an
  * app started with { window: true } the app's own main window. Close it with closePage(page).
  */
-export async function openPage(app: Pick<RunningApp, 'url'> & Partial<Pick<RunningApp, 'window' | 'userData'>>): Promise<Page> {
+export async function openPage(
+  app: Pick<RunningApp, 'url'> & Partial<Pick<RunningApp, 'window' | 'userData'>>,
+): Promise<Page> {
   let page: Page
   if (app.window && app.userData) {
     page = await attachToAppWindow({ url: app.url, userData: app.userData })

@@ -20,7 +20,13 @@ export async function buildBridgePage(): Promise<string> {
       `await installExposedApi()\n` +
       `Object.assign(window, { localMediaUrl, pageLog: log, resolveDroppedFiles })\n`,
   )
-  await build({ entryPoints: [entry], bundle: true, format: 'esm', target: 'es2022', outfile: path.join(dir, 'assets', 'page.js') })
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outfile: path.join(dir, 'assets', 'page.js'),
+  })
   const html = fs
     .readFileSync(path.join(repoRoot, 'frontend', 'index.html'), 'utf8')
     .replace(/<script type="module"[^>]*><\/script>/, '<script type="module" src="./assets/page.js"></script>')

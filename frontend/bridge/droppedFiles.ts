@@ -24,7 +24,9 @@ export async function resolveDroppedFiles(files: File[] | FileList): Promise<str
   try {
     const answer = (await bridgeSocket().request('shell:resolveFilePaths', [key, list.length])) as { paths?: string[] }
     const paths = answer?.paths
-    return Array.isArray(paths) && paths.length === list.length && paths.every((p) => typeof p === 'string' && p) ? paths : null
+    return Array.isArray(paths) && paths.length === list.length && paths.every((p) => typeof p === 'string' && p)
+      ? paths
+      : null
   } catch {
     return null
   } finally {

@@ -11,7 +11,6 @@ type MethodOf<E extends Entry> = E['kind'] extends 'request'
 /** window.exposedAPI: one method per row of the service table, in the table's order. */
 export type ExposedApi = { readonly [E in Entry as E['method']]: MethodOf<E> }
 
-
 let socket: BridgeSocket | undefined
 
 /** The page's bridge socket once installExposedApi has run. */
