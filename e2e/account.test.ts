@@ -65,7 +65,9 @@ describe('account from a real page', () => {
       gpuSettingEnabled: false,
     })
     expect(settings.globalNotifications).toHaveLength(2)
-    expect(await page.evaluate(() => exposedAPI.apiAgent({ func: 'getUserInfo', params: [] }))).toEqual({ errno: 'ERROR_NEED_LOGIN' })
+    expect(await page.evaluate(() => exposedAPI.apiAgent({ func: 'getUserInfo', params: [] }))).toEqual({
+      errno: 'ERROR_NEED_LOGIN',
+    })
 
     // The page listens for its token the way the login screen does.
     const token = 'e2eLoginToken0123456789abcdefABC'
@@ -96,14 +98,20 @@ describe('account from a real page', () => {
     await page.waitForFunction(() => (window as unknown as { loginResult?: unknown }).loginResult !== undefined)
     const result = await page.evaluate(() => (window as unknown as { loginResult: unknown }).loginResult)
     expect(result).toEqual({ user: expect.objectContaining({ nickname: nickname }) })
-    expect(await page.evaluate(() => (window as unknown as { loginEvents: unknown[] }).loginEvents)).not.toContain('error')
+    expect(await page.evaluate(() => (window as unknown as { loginEvents: unknown[] }).loginEvents)).not.toContain(
+      'error',
+    )
 
     // The session id is kept; a reloaded page is logged in without a new QR login.
     await page.reload()
     await page.waitForFunction(() => typeof (window as { exposedAPI?: unknown }).exposedAPI === 'object')
-    expect(await page.evaluate(() => exposedAPI.apiAgent({ func: 'getUserInfo', params: [] }))).toMatchObject({ user: { nickname: nickname } })
+    expect(await page.evaluate(() => exposedAPI.apiAgent({ func: 'getUserInfo', params: [] }))).toMatchObject({
+      user: { nickname: nickname },
+    })
     // Never a session id or key in the log.
-    const sessionId = await page.evaluate(async () => (await (window as any).exposedAPI.getStoreValue({ keys: ['SESSION_ID'] })).values[0].value)
+    const sessionId = await page.evaluate(
+      async () => (await (window as any).exposedAPI.getStoreValue({ keys: ['SESSION_ID'] })).values[0].value,
+    )
     expect(app.logs()).not.toContain(sessionId)
     expect(app.logs()).not.toContain(readDevServerConfig().secretAccessKey)
   })

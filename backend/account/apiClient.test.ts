@@ -14,7 +14,13 @@ import { startDevServer, type DevServer } from './devServer/server'
 import { readDevServerConfig } from './devServer/config'
 
 const SAVED_ENV = { ...process.env }
-const KEY_VARS = ['FELDRA_API_ACCESS_KEY_ID', 'FELDRA_API_SECRET_ACCESS_KEY', 'FORCE_ONLINE_TOVIK_ORIGIN', 'FELDRA_API_ORIGIN', 'FELDRA_ACCOUNT_ORIGIN']
+const KEY_VARS = [
+  'FELDRA_API_ACCESS_KEY_ID',
+  'FELDRA_API_SECRET_ACCESS_KEY',
+  'FORCE_ONLINE_TOVIK_ORIGIN',
+  'FELDRA_API_ORIGIN',
+  'FELDRA_ACCOUNT_ORIGIN',
+]
 
 let dev: DevServer
 
@@ -89,11 +95,20 @@ describe('getUserInfo', () => {
   })
 
   it.each([
-    { name: 'an unknown session', session: 'dev.00000000000000000000000000000000.00000000000000000000000000000000', errno: 'ERROR_GET_USER_INFO_ERR_CODE' },
+    {
+      name: 'an unknown session',
+      session: 'dev.00000000000000000000000000000000.00000000000000000000000000000000',
+      errno: 'ERROR_GET_USER_INFO_ERR_CODE',
+    },
     { name: 'a wrong secret key', session: 'valid', secret: 'wrong', errno: 'ERROR_GET_USER_INFO_ERR_CODE' },
     { name: 'a wrong access key id', session: 'valid', keyId: 'AKWRONG', errno: 'ERROR_GET_USER_INFO_ERR_CODE' },
     { name: 'status 500', session: 'valid', fault: { status: 500 }, errno: 'ERROR_GET_USER_INFO_STATUS_CODE' },
-    { name: 'status 200 with an errCode', session: 'valid', fault: { errCode: 7 }, errno: 'ERROR_GET_USER_INFO_ERR_CODE' },
+    {
+      name: 'status 200 with an errCode',
+      session: 'valid',
+      fault: { errCode: 7 },
+      errno: 'ERROR_GET_USER_INFO_ERR_CODE',
+    },
     { name: 'no answer in time', session: 'valid', fault: { hang: true }, errno: 'ERROR_GET_USER_INFO_CAUGHT' },
   ])('refuses $name', async ({ session, secret, keyId, fault, errno }) => {
     await saveSessionId({ session_id: session === 'valid' ? dev.issueSession() : session })
@@ -144,13 +159,20 @@ describe('getGlobalSettings', () => {
     expect((answer as { globalNotifications: unknown[] }).globalNotifications).toHaveLength(2)
     expect(currentGlobalSettings()).toEqual(answer)
     if (process.platform !== 'win32') expect(currentGlobalSettings().gpuSettingEnabled).toBe(false)
-    if (process.platform !== 'darwin' || process.arch !== 'arm64') expect(currentGlobalSettings().coremlSettingEnabled).toBe(false)
+    if (process.platform !== 'darwin' || process.arch !== 'arm64')
+      expect(currentGlobalSettings().coremlSettingEnabled).toBe(false)
   })
 
   it('replaces the record as a whole: omitted fields are missing, added ones travel along', async () => {
     const rec = await recordingServer(200, '{"extra":"x","tosHtml":"<b>t</b>"}')
     await getGlobalSettings()
-    expect(currentGlobalSettings()).toEqual({ extra: 'x', tosHtml: '<b>t</b>', currentVersion: APP_VERSION, gpuSettingEnabled: false, coremlSettingEnabled: false })
+    expect(currentGlobalSettings()).toEqual({
+      extra: 'x',
+      tosHtml: '<b>t</b>',
+      currentVersion: APP_VERSION,
+      gpuSettingEnabled: false,
+      coremlSettingEnabled: false,
+    })
     await rec.close()
   })
 
@@ -175,9 +197,20 @@ describe('getGlobalSettings', () => {
 
   it('starts from the defaults', () => {
     expect(currentGlobalSettings()).toEqual({
-      modelDownloadUrl: '', coremlModelDownloadUrl: '', userAgent: '', needLogin: true, tosHtml: '',
-      globalNotifications: [], settingLinks: [], translationProviderIds: [], translationHelpUrl: '',
-      currentVersion: APP_VERSION, newestVersion: '', appDownloadUrl: '', gpuSettingEnabled: false, coremlSettingEnabled: false,
+      modelDownloadUrl: '',
+      coremlModelDownloadUrl: '',
+      userAgent: '',
+      needLogin: true,
+      tosHtml: '',
+      globalNotifications: [],
+      settingLinks: [],
+      translationProviderIds: [],
+      translationHelpUrl: '',
+      currentVersion: APP_VERSION,
+      newestVersion: '',
+      appDownloadUrl: '',
+      gpuSettingEnabled: false,
+      coremlSettingEnabled: false,
     })
   })
 
@@ -201,7 +234,11 @@ describe('overrides', () => {
     { platform: 'darwin', arch: 'x64', gpu: false, coreml: false },
     { platform: 'linux', arch: 'arm64', gpu: false, coreml: false },
   ] as const)('$platform $arch', ({ platform, arch, gpu, coreml }) => {
-    expect(applyOverrides(on, platform, arch)).toEqual({ gpuSettingEnabled: gpu, coremlSettingEnabled: coreml, currentVersion: APP_VERSION })
+    expect(applyOverrides(on, platform, arch)).toEqual({
+      gpuSettingEnabled: gpu,
+      coremlSettingEnabled: coreml,
+      currentVersion: APP_VERSION,
+    })
   })
 })
 
@@ -211,10 +248,14 @@ describe('apiAgent', () => {
   })
 
   it('passes the params in order to the named function', async () => {
-    expect(await apiAgent({ func: 'getTranslateSupportLangs', params: [{ providerId: 'baidu' }] })).toEqual(expect.arrayContaining(['en', 'zh_CN']))
+    expect(await apiAgent({ func: 'getTranslateSupportLangs', params: [{ providerId: 'baidu' }] })).toEqual(
+      expect.arrayContaining(['en', 'zh_CN']),
+    )
     expect(await apiAgent({ func: 'getTranslateSupportLangs', params: [{ providerId: 'nope' }] })).toBeUndefined()
     expect(await apiAgent({ func: 'getUserInfo', params: [] })).toEqual({ errno: 'ERROR_NEED_LOGIN' })
     expect(await apiAgent({ func: 'getGlobalSettings' })).toMatchObject({ currentVersion: APP_VERSION })
-    expect(await apiAgent({ func: 'getGlobalSettings', params: 'x' })).toEqual({ errno: 'ERROR_API_AGENT_INVALID_PARAMS' })
+    expect(await apiAgent({ func: 'getGlobalSettings', params: 'x' })).toEqual({
+      errno: 'ERROR_API_AGENT_INVALID_PARAMS',
+    })
   })
 })

@@ -43,7 +43,8 @@ export function apiGet(path: string, sessionId: string): Promise<SignedResponse>
 /** The answer body as a JSON object; anything else throws (and becomes the caller's caught error). */
 export function parseJsonObject(body: string): Record<string, unknown> {
   const value: unknown = JSON.parse(body)
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('answer is not a JSON object')
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error('answer is not a JSON object')
   return value as Record<string, unknown>
 }
 

@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { computeSignature, RequestTimeoutError, signedRequest, signHeaders, uriEscape } from './signedRequest'
 
 // Written straight from the scheme's steps, sharing no code with the client.
-function independentAuthorization(req: { method?: string; url: string; body?: string; date: Date; keyId: string; secret: string }) {
+function independentAuthorization(req: {
+  method?: string
+  url: string
+  body?: string
+  date: Date
+  keyId: string
+  secret: string
+}) {
   const pad = (n: number) => String(n).padStart(2, '0')
   const escape = (s: string) => {
     let out = ''
@@ -20,7 +27,9 @@ function independentAuthorization(req: { method?: string; url: string; body?: st
   const d = req.date
   const xDate = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}Z`
   const day = xDate.slice(0, 8) // step 2
-  const bodyHash = createHash('sha256').update(req.body ?? '', 'utf8').digest('hex') // step 3
+  const bodyHash = createHash('sha256')
+    .update(req.body ?? '', 'utf8')
+    .digest('hex') // step 3
   const params: Array<[string, string]> = []
   u.searchParams.forEach((v, k) => params.push([k, v]))
   params.sort((a, b) => a[0].localeCompare(b[0]))
@@ -85,20 +94,43 @@ describe('request signature', () => {
 
   it('signs the empty text for an absent body and "/" whatever the path is', () => {
     const a = signHeaders(new URL('http://h/tovik/user/info/v2?version=1'), {}, keys, date)
-    const b = signHeaders(new URL('http://h/tovik/global/settings/v2?version=1'), { method: 'GET', body: '' }, keys, date)
+    const b = signHeaders(
+      new URL('http://h/tovik/global/settings/v2?version=1'),
+      { method: 'GET', body: '' },
+      keys,
+      date,
+    )
     expect(a['X-Content-Sha256']).toBe(EMPTY_SHA256)
     expect(a.Authorization).toBe(b.Authorization)
   })
 
   it('sorts query names locale-aware and trims header values', () => {
-    const input = { method: 'GET', query: [['b', '1'], ['A_', '2'], ['a', '3']] as Array<[string, string]>, xDate: '20240305T070809Z', bodyHash: EMPTY_SHA256 }
-    const sorted = { ...input, query: [['a', '3'], ['A_', '2'], ['b', '1']] as Array<[string, string]> }
+    const input = {
+      method: 'GET',
+      query: [
+        ['b', '1'],
+        ['A_', '2'],
+        ['a', '3'],
+      ] as Array<[string, string]>,
+      xDate: '20240305T070809Z',
+      bodyHash: EMPTY_SHA256,
+    }
+    const sorted = {
+      ...input,
+      query: [
+        ['a', '3'],
+        ['A_', '2'],
+        ['b', '1'],
+      ] as Array<[string, string]>,
+    }
     const plain = computeSignature({ ...sorted, host: 'h:1' }, 's')
     expect(computeSignature({ ...input, host: 'h:1' }, 's')).toEqual(plain)
     expect(computeSignature({ ...input, host: '  h:1 ' }, 's')).toEqual(plain)
     // Byte order would put "A_" first and give another signature.
     const byteOrder = independentAuthorization({ url: 'http://h:1/?A_=2&a=3&b=1', date, keyId: 'k', secret: 's' })
-    expect(computeSignature({ ...input, host: 'h:1' }, 's').signature).toBe(byteOrder.authorization.split('Signature=')[1])
+    expect(computeSignature({ ...input, host: 'h:1' }, 's').signature).toBe(
+      byteOrder.authorization.split('Signature=')[1],
+    )
   })
 
   it.each([
@@ -141,7 +173,12 @@ describe('signedRequest on the wire', () => {
     )
     expect(res).toMatchObject({ status: 201, body: '{"ok":true}' })
     const headers = seen.at(-1)!
-    const expected = independentAuthorization({ url: `${origin}/tovik/user/info/v2?version=0.9.13`, date, keyId: 'AKTEST', secret: 'test-secret' })
+    const expected = independentAuthorization({
+      url: `${origin}/tovik/user/info/v2?version=0.9.13`,
+      date,
+      keyId: 'AKTEST',
+      secret: 'test-secret',
+    })
     expect(headers).toMatchObject({
       cookie: 'session_id=abc',
       host: new URL(origin).host,
@@ -152,7 +189,9 @@ describe('signedRequest on the wire', () => {
   })
 
   it('gives up on a server that never answers', async () => {
-    await expect(signedRequest(`${origin}/hang`, {}, keys, { timeoutMs: 150 })).rejects.toBeInstanceOf(RequestTimeoutError)
+    await expect(signedRequest(`${origin}/hang`, {}, keys, { timeoutMs: 150 })).rejects.toBeInstanceOf(
+      RequestTimeoutError,
+    )
   })
 
   it('rejects a refused connection and a non-HTTP address', async () => {

@@ -55,7 +55,10 @@ function hmac(key: string | Buffer, text: string): Buffer {
 
 /** UTC time as YYYYMMDDTHHMMSSZ. */
 export function formatXDate(now: Date): string {
-  return now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}Z$/, 'Z')
+  return now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}Z$/, 'Z')
 }
 
 /** Percent-encodes every byte of the UTF-8 form except A-Z a-z 0-9 - . _ ~ (stricter than encodeURIComponent). */
@@ -93,7 +96,10 @@ export function credentialScope(xDate: string): string {
 }
 
 /** The hex signature and the signed-header list for one request; both sides of the wire use this. */
-export function computeSignature(input: SignatureInput, secretAccessKey: string): { signature: string; signedHeaders: string } {
+export function computeSignature(
+  input: SignatureInput,
+  secretAccessKey: string,
+): { signature: string; signedHeaders: string } {
   const headers = canonicalHeaders(input)
   const canonicalRequest = [
     input.method || 'GET',
@@ -183,7 +189,11 @@ export function signedRequest(
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
       res.on('error', (err) => finish(err))
       res.on('end', () =>
-        finish(null, { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        finish(null, {
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
       )
       res.on('close', () => finish(new Error('connection closed before the answer was complete')))
     })

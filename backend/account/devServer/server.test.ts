@@ -30,7 +30,11 @@ function openStream(url: string, headers: Record<string, string> = {}): Promise<
         while ((cut = buffer.indexOf('\n\n')) >= 0) {
           const block = buffer.slice(0, cut)
           buffer = buffer.slice(cut + 2)
-          const data = block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n')
+          const data = block
+            .split('\n')
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n')
           if (!data) continue
           const message = JSON.parse(data)
           messages.push(message)
@@ -44,7 +48,10 @@ function openStream(url: string, headers: Record<string, string> = {}): Promise<
         status: res.statusCode ?? 0,
         headers: res.headers,
         messages,
-        next: () => (read < messages.length ? Promise.resolve(messages[read++]) : new Promise((r) => waiting.push((m) => (read++, r(m))))),
+        next: () =>
+          read < messages.length
+            ? Promise.resolve(messages[read++])
+            : new Promise((r) => waiting.push((m) => (read++, r(m)))),
         ended,
         close: () => req.destroy(),
       })
@@ -147,8 +154,21 @@ describe('API server: signature check', () => {
   const now = Date.UTC(2024, 2, 5, 7, 8, 9)
   const url = 'http://127.0.0.1:4000/tovik/user/info/v2?version=0.9.13'
 
-  function received(overrides: { url?: string; body?: string; headers?: Record<string, string>; date?: number; keys?: { accessKeyId: string; secretAccessKey: string } } = {}) {
-    const signed = signHeaders(new URL(overrides.url ?? url), { body: overrides.body }, overrides.keys ?? config, new Date(overrides.date ?? now))
+  function received(
+    overrides: {
+      url?: string
+      body?: string
+      headers?: Record<string, string>
+      date?: number
+      keys?: { accessKeyId: string; secretAccessKey: string }
+    } = {},
+  ) {
+    const signed = signHeaders(
+      new URL(overrides.url ?? url),
+      { body: overrides.body },
+      overrides.keys ?? config,
+      new Date(overrides.date ?? now),
+    )
     const u = new URL(url)
     const headers: http.IncomingHttpHeaders = {}
     for (const [k, v] of Object.entries({ ...signed, ...overrides.headers })) headers[k.toLowerCase()] = v
@@ -161,15 +181,44 @@ describe('API server: signature check', () => {
   })
 
   it.each([
-    { name: 'another secret', req: () => received({ keys: { accessKeyId: config.accessKeyId, secretAccessKey: 'x' } }), code: DEV_ERR_CODES.badSignature },
-    { name: 'another key id', req: () => received({ keys: { accessKeyId: 'AK2', secretAccessKey: config.secretAccessKey } }), code: DEV_ERR_CODES.badSignature },
+    {
+      name: 'another secret',
+      req: () => received({ keys: { accessKeyId: config.accessKeyId, secretAccessKey: 'x' } }),
+      code: DEV_ERR_CODES.badSignature,
+    },
+    {
+      name: 'another key id',
+      req: () => received({ keys: { accessKeyId: 'AK2', secretAccessKey: config.secretAccessKey } }),
+      code: DEV_ERR_CODES.badSignature,
+    },
     { name: 'a changed query', req: () => received({ url: url + '&x=1' }), code: DEV_ERR_CODES.badSignature },
-    { name: 'a changed host', req: () => received({ headers: { Host: 'other:4000' } }), code: DEV_ERR_CODES.badSignature },
-    { name: 'a body that does not match its hash', req: () => received(), body: 'extra', code: DEV_ERR_CODES.badSignature },
-    { name: 'no Authorization', req: () => received({ headers: { Authorization: '' } }), code: DEV_ERR_CODES.badSignature },
-    { name: 'a malformed X-Date', req: () => received({ headers: { 'X-Date': '2024-03-05T07:08:09Z' } }), code: DEV_ERR_CODES.badSignature },
+    {
+      name: 'a changed host',
+      req: () => received({ headers: { Host: 'other:4000' } }),
+      code: DEV_ERR_CODES.badSignature,
+    },
+    {
+      name: 'a body that does not match its hash',
+      req: () => received(),
+      body: 'extra',
+      code: DEV_ERR_CODES.badSignature,
+    },
+    {
+      name: 'no Authorization',
+      req: () => received({ headers: { Authorization: '' } }),
+      code: DEV_ERR_CODES.badSignature,
+    },
+    {
+      name: 'a malformed X-Date',
+      req: () => received({ headers: { 'X-Date': '2024-03-05T07:08:09Z' } }),
+      code: DEV_ERR_CODES.badSignature,
+    },
     { name: 'an X-Date ten minutes old', req: () => received({ date: now - 600_000 }), code: DEV_ERR_CODES.staleDate },
-    { name: 'an X-Date ten minutes ahead', req: () => received({ date: now + 600_000 }), code: DEV_ERR_CODES.staleDate },
+    {
+      name: 'an X-Date ten minutes ahead',
+      req: () => received({ date: now + 600_000 }),
+      code: DEV_ERR_CODES.staleDate,
+    },
   ])('refuses $name', ({ req, body, code }) => {
     expect(verifyRequest(req(), body ?? '', config, now)).toMatchObject({ errCode: code })
   })
@@ -177,14 +226,20 @@ describe('API server: signature check', () => {
   it('refuses a signature made over another X-Date than the one sent', () => {
     const r = received()
     const other = '20240305T070810Z'
-    const sig = computeSignature({ method: 'GET', query: [['version', '0.9.13']], host: '127.0.0.1:4000', xDate: other, bodyHash: sha256Hex('') }, config.secretAccessKey)
+    const sig = computeSignature(
+      { method: 'GET', query: [['version', '0.9.13']], host: '127.0.0.1:4000', xDate: other, bodyHash: sha256Hex('') },
+      config.secretAccessKey,
+    )
     r.headers.authorization = String(r.headers.authorization).replace(/Signature=\w+/, 'Signature=' + sig.signature)
     expect(verifyRequest(r, '', config, now)).toMatchObject({ errCode: DEV_ERR_CODES.badSignature })
   })
 
-  it.each(['20241305T000000Z', '20240230T000000Z', '20240305T240000Z', '20240305T070809'])('reads %s as malformed', (x) => {
-    expect(parseXDate(x)).toBeNaN()
-  })
+  it.each(['20241305T000000Z', '20240230T000000Z', '20240305T240000Z', '20240305T070809'])(
+    'reads %s as malformed',
+    (x) => {
+      expect(parseXDate(x)).toBeNaN()
+    },
+  )
 })
 
 describe('API server over HTTP', () => {

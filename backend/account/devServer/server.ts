@@ -135,14 +135,20 @@ export function verifyRequest(
 }
 
 function sessionMac(secret: string, nonce: string): string {
-  return crypto.createHmac('sha256', secret).update('session:' + nonce).digest('hex').slice(0, 32)
+  return crypto
+    .createHmac('sha256', secret)
+    .update('session:' + nonce)
+    .digest('hex')
+    .slice(0, 32)
 }
 
 /** Only pages served from this machine may read the answers (the app's page runs on a loopback origin). */
 function isLoopbackOrigin(origin: string): boolean {
   try {
     const url = new URL(origin)
-    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.origin === origin
+    return (
+      url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && url.origin === origin
+    )
   } catch {
     return false
   }
@@ -216,10 +222,16 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       res.on('close', () => hanging.delete(res))
       return
     }
-    if (fault?.status) return sendJson(res, fault.status, { errCode: fault.errCode ?? 50000, errMsg: 'injected failure' })
+    if (fault?.status)
+      return sendJson(res, fault.status, { errCode: fault.errCode ?? 50000, errMsg: 'injected failure' })
     if (fault?.errCode) return sendJson(res, 200, { errCode: fault.errCode, errMsg: 'injected failure' })
 
-    const refusal = verifyRequest({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, body, config, now())
+    const refusal = verifyRequest(
+      { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers },
+      body,
+      config,
+      now(),
+    )
     if (refusal) {
       log.warn(`dev server: refused ${path}: ${refusal.reason}`)
       return sendJson(res, 200, { errCode: refusal.errCode, errMsg: refusal.reason })
@@ -299,7 +311,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     entry.confirmed = true
     const sessionId = issueSession()
     // The app closes its stream on this message; the stream ends with the token's lifetime otherwise.
-    for (const stream of entry.streams) stream.write(`data: ${JSON.stringify({ type: 'new_session', session_id: sessionId })}\n\n`)
+    for (const stream of entry.streams)
+      stream.write(`data: ${JSON.stringify({ type: 'new_session', session_id: sessionId })}\n\n`)
     log.info('dev server: login confirmed')
     sendPage(res, 200, infoPage({ title: '登录成功', text: '已确认登录，请回到 Feldra字幕。' }))
   }
@@ -335,7 +348,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (method === 'GET' && url.pathname === ACCOUNT_PATHS.landing) return landing(res, url)
       if (method === 'POST' && url.pathname === ACCOUNT_PATHS.confirm) return confirm(req, res)
       if (method === 'GET' && url.pathname === '/dev/health') return sendJson(res, 200, { devServer: 'feldra' })
-      if (method === 'GET' && Object.hasOwn(infoPages, url.pathname)) return sendPage(res, 200, infoPage(infoPages[url.pathname]))
+      if (method === 'GET' && Object.hasOwn(infoPages, url.pathname))
+        return sendPage(res, 200, infoPage(infoPages[url.pathname]))
       sendJson(res, 404, { errCode: 40400, errMsg: 'not found' })
     }
     route().catch((err) => {
