@@ -1,22 +1,601 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, shallowRef, toRaw, watch } from 'vue'
+import { isErrno, type ErrnoRecord } from '@shared/serviceApi'
+import type { Cue } from '@shared/cues'
+import { vttToArray } from '@shared/vttText'
+import { randomId } from '@shared/cues'
+import { vttTimeToSeconds } from '@shared/cueTime'
+import { languageDirection, languageOptions, translationLanguageOptions, type LanguageOption } from '@shared/languages'
+import { pageApi } from '@/types/exposedApi'
+import { log } from '@/lib/log'
+import { readSettings, switchValue, writeSetting } from '@/lib/storeValues'
+import { buildCaptionTrack } from '@/lib/captionTrack'
+import { UndoStack } from '@/lib/undoStack'
+import {
+  NUDGE_MS,
+  contentToWords as wordsOf,
+  copyCues,
+  cueListsDiffer,
+  downloadablePrimaryOptions,
+  downloadableSecondaryOptions,
+  findActiveIndex,
+  mergeInto,
+  proposedFileBaseName,
+  shiftTime,
+  splitPlan,
+  timeAddDisabled as addDisabled,
+  timeMinusDisabled as minusDisabled,
+  translatedSets,
+  type TimeField,
+} from '@/lib/editorRules'
+import { showErrorToast, showSuccessToast } from '@/screens/messages/display'
+import { messageOrFallback } from './userMessages'
+import { useMediasStore } from './mediasStore'
+import { useTranscriptionsStore } from './transcriptionsStore'
+
+export const LAST_TRACK_POSITION_SETTING = 'LAST_TRACK_POSITION_SETTING'
+export const ACTION_SHOW_SAVE_ERROR = 'ACTION_SHOW_SAVE_ERROR'
+export const ACTION_SHOW_SAVE_SUCCESS = 'ACTION_SHOW_SAVE_SUCCESS'
+
+/** One entry of the history. Cue records are frozen so snapshots can share unchanged ones. */
+export interface Snapshot {
+  subtitles: readonly Readonly<Cue>[]
+  secondarySubtitles: readonly Readonly<Cue>[]
+  selectedTranlationLang: string
+}
+
+export type PanelStatus = 'transcriptionStarted' | 'transcriptionDataStreaming' | 'transcriptionWaiting' | 'normal'
+
+/** The subtitles row as getSubtitles answers it. */
+type SubtitlesRow = Record<string, unknown> & {
+  subtitles_id?: number
+  default_lang?: string | null
+  selected_translation_lang?: string | null
+}
+
+interface SubtitlesApi {
+  getSubtitles(taskId: number): Promise<{ subtitle: SubtitlesRow; media_duration?: number } | ErrnoRecord>
+  saveSubtitles(request: {
+    id: number
+    language?: string
+    subtitles?: Cue[]
+    clear?: boolean
+    selected_translation_lang?: string
+  }): Promise<Record<string, never> | ErrnoRecord>
+  importSubtitles(request: { filePath: string; subtitlesId: number; language: string }): Promise<Record<string, never> | ErrnoRecord>
+  downloadSubtitles(request: {
+    id: number
+    language: string
+    secondaryLanguage: string
+    fileBaseName?: string
+  }): Promise<Record<string, never> | ErrnoRecord>
+}
+const api = () => pageApi() as unknown as SubtitlesApi & ReturnType<typeof pageApi>
+
+/** A bridge that throws (socket gone) answers like a failed operation. */
+async function call<T>(name: string, run: () => Promise<T>): Promise<T | ErrnoRecord> {
+  try {
+    return await run()
+  } catch (error) {
+    log.error(name + ' failed', error)
+    return { errno: 'ERROR_BRIDGE_CALL_FAILED' }
+  }
+}
 
 /**
- * The editor's state. This holds what the library and the player read and call;
- * the editor itself is built on these names.
+ * Frozen copies for a snapshot; a cue whose id and fields equal the one in the previous
+ * snapshot reuses that record, so a long history of a long list stays small.
  */
-export const useSubtitlesStore = defineStore('subtitles', () => {
-  /** address of the caption track; empty while there are no cues */
-  const vttTrackSrc = ref('')
-  const saveBtnShown = computed(() => false)
+function freezeCues(list: readonly Cue[], previous: readonly Readonly<Cue>[] | undefined): Readonly<Cue>[] {
+  const known = new Map<string, Readonly<Cue>>()
+  if (previous) for (const cue of previous) known.set(cue.id, cue)
+  return list.map(({ id, start, end, content }) => {
+    const old = known.get(id)
+    if (old && old.start === start && old.end === end && old.content === content) return old
+    return Object.freeze({ id, start, end, content })
+  })
+}
 
-  async function setSubtitlesOfTaskId(taskId: number): Promise<void> {
-    void taskId
+/** The editor's state for the selected media: both cue lists, history, rules and file actions. */
+export const useSubtitlesStore = defineStore('subtitles', () => {
+  // Both stores read this one back, so they are reached lazily.
+  const medias = () => useMediasStore()
+  const transcriptions = () => useTranscriptionsStore()
+
+  const currentSubtitlesId = computed(() => medias().selectedMedia?.subtitles_id ?? 0)
+  const primaryLang = ref<string | null>(null)
+  const subtitles = ref<Cue[]>([])
+  const secondarySubtitles = ref<Cue[]>([])
+  const savedSubtitles = shallowRef<readonly Cue[]>([])
+  const savedSecondarySubtitles = shallowRef<readonly Cue[]>([])
+  const subtitlesChanged = computed(() => cueListsDiffer(subtitles.value, savedSubtitles.value))
+  const secondarySubtitlesChanged = computed(() => cueListsDiffer(secondarySubtitles.value, savedSecondarySubtitles.value))
+  const selectedTranlationLang = ref('')
+  const alreadyTranslatedLangs = ref<string[]>([])
+  const partialTranslatedLangs = ref<string[]>([])
+  const translationLangOptions = computed(() => translationLanguageOptions(primaryLang.value))
+  const subtitlesDirection = computed(() => languageDirection(primaryLang.value))
+  const secondarySubtitlesDirection = computed(() => languageDirection(selectedTranlationLang.value))
+  const selectedId = ref('')
+  const activeId = ref('')
+  const activeIdx = ref(0)
+  const trackPositionWithVideo = ref(false)
+  const currentSplittingItem = shallowRef<Cue | null>(null)
+  let subsStack: UndoStack<Snapshot> | null = null
+  const undoDisabled = ref(true)
+  const redoDisabled = ref(true)
+  const translating = ref(false)
+
+  const isTranscribingSelected = computed(() => {
+    const task = transcriptions().currentTask
+    const media = medias().selectedMedia
+    return !!task && !!media && task.taskId === media.id
+  })
+  const panelStatus = computed<PanelStatus>(() => {
+    const task = transcriptions().currentTask
+    const media = medias().selectedMedia
+    if (task && media && task.taskId === media.id) {
+      return subtitles.value.length === 0 ? 'transcriptionStarted' : 'transcriptionDataStreaming'
+    }
+    if (task && media && transcriptions().taskIsInWaitingList(media.id)) return 'transcriptionWaiting'
+    return 'normal'
+  })
+
+  // The caption track: one in-memory document per change, the previous address released.
+  const captionText = computed(() =>
+    subtitles.value.length === 0
+      ? ''
+      : buildCaptionTrack(subtitles.value, selectedTranlationLang.value ? secondarySubtitles.value : [], subtitlesDirection.value),
+  )
+  const vttTrackSrc = ref('')
+  watch(
+    captionText,
+    (text) => {
+      const old = vttTrackSrc.value
+      vttTrackSrc.value = text ? URL.createObjectURL(new Blob([text], { type: 'text/vtt' })) : ''
+      if (old) URL.revokeObjectURL(old)
+    },
+    { immediate: true },
+  )
+
+  // Control rules.
+  const T = isTranscribingSelected
+  const N = computed(() => subtitles.value.length > 0)
+  const stopTranscriptionTaskBtnShown = computed(() => T.value)
+  const reextractSubtitlesBtnShown = computed(() => !T.value && N.value)
+  const translateBtnShown = computed(() => !T.value && N.value)
+  const realtimeTranslateBtnShown = computed(() => T.value && !!primaryLang.value)
+  const isTranslated = (code: string) => alreadyTranslatedLangs.value.includes(code) || partialTranslatedLangs.value.includes(code)
+  const retranslateBtnShown = computed(
+    () => translateBtnShown.value && !translating.value && !!selectedTranlationLang.value && isTranslated(selectedTranlationLang.value),
+  )
+  const translateUndoneBtnShown = computed(
+    () =>
+      translateBtnShown.value &&
+      !translating.value &&
+      !!selectedTranlationLang.value &&
+      partialTranslatedLangs.value.includes(selectedTranlationLang.value) &&
+      subtitles.value.length !== secondarySubtitles.value.length,
+  )
+  const downloadSubtitlesBtnShown = computed(() => !T.value && N.value)
+  const saveBtnShown = computed(() => !T.value && (subtitlesChanged.value || secondarySubtitlesChanged.value))
+  const importSubtitlesBtnShown = computed(() => !T.value)
+  const prevBtnShown = computed(() => !T.value && N.value)
+  const nextBtnShown = computed(() => !T.value && N.value)
+  const deleteCaptionBtnShown = computed(() => !T.value)
+  const enterSplitModeBtnShown = computed(() => !T.value)
+  const mergeAboveBtnShown = (i: number) => !T.value && N.value && i >= 1
+  const mergeBottomBtnShown = (i: number) => !T.value && N.value && i <= subtitles.value.length - 2
+
+  // Download and import choices.
+  const downloadPrimaryLang = ref<string | null>(null)
+  const downloadSecondaryLang = ref('')
+  const downloadablePrimaryLangOptions = computed(() =>
+    downloadablePrimaryOptions(primaryLang.value, new Set([...alreadyTranslatedLangs.value, ...partialTranslatedLangs.value])),
+  )
+  const downloadableSecondaryLangOptions = computed(() =>
+    downloadableSecondaryOptions(downloadablePrimaryLangOptions.value, downloadPrimaryLang.value),
+  )
+  const importLanguages: LanguageOption[] = languageOptions()
+  const selectedImportLanguageId = ref('en')
+
+  // A load empties the choice; it then falls on the first offered language.
+  watch([downloadablePrimaryLangOptions, downloadPrimaryLang], ([options, chosen]) => {
+    if (!chosen) downloadPrimaryLang.value = options[0]?.id ?? null
+  })
+  watch(downloadPrimaryLang, (chosen) => {
+    if (chosen === downloadSecondaryLang.value) downloadSecondaryLang.value = ''
+  })
+
+  // The translation language is remembered per row; the watcher sees only a step's final value.
+  watch(selectedTranlationLang, (code) => {
+    const id = currentSubtitlesId.value
+    if (!id) return
+    call('saveSubtitles', () => api().saveSubtitles({ id, selected_translation_lang: code })).catch(() => undefined)
+  })
+
+  async function initSubtitlesData(): Promise<void> {
+    const values = await call('getStoreValue', () => readSettings([LAST_TRACK_POSITION_SETTING]))
+    if (isErrno(values)) {
+      log.error('initSubtitlesData', values.errno)
+      return
+    }
+    if (values[0] === undefined) {
+      log.info('initSubtitlesData, no preferred trackPositionWithVideo setting')
+      return
+    }
+    trackPositionWithVideo.value = values[0] === '1'
+  }
+
+  async function toggleSubtitleTracktion(): Promise<void> {
+    trackPositionWithVideo.value = !trackPositionWithVideo.value
+    const failure = await call('setStoreValue', () =>
+      writeSetting(LAST_TRACK_POSITION_SETTING, switchValue(trackPositionWithVideo.value)),
+    )
+    if (failure) log.error('toggleSubtitleTracktion setStoreValue error', failure.errno)
+  }
+
+  function computeTranslatedSets(row: SubtitlesRow): void {
+    const completed = medias().selectedMedia?.transcribe_state === 3
+    const sets = translatedSets(row, primaryLang.value, subtitles.value.length, completed)
+    alreadyTranslatedLangs.value = sets.already
+    partialTranslatedLangs.value = sets.partial
+  }
+
+  async function setSubtitlesOfTaskId(taskId?: number): Promise<void> {
+    if (!taskId) return
+    const answer = await call('getSubtitles', () => api().getSubtitles(taskId))
+    selectedTranlationLang.value = ''
+    downloadPrimaryLang.value = null
+    downloadSecondaryLang.value = ''
+    secondarySubtitles.value = []
+    savedSecondarySubtitles.value = []
+    if (isErrno(answer)) {
+      log.error('getSubtitles error', answer.errno)
+      return
+    }
+    const row: SubtitlesRow = answer?.subtitle ?? {}
+    const text = (code: string | null | undefined) => {
+      const value = code ? row[code] : undefined
+      return typeof value === 'string' && value !== '' ? value : null
+    }
+    primaryLang.value = row.default_lang || null
+    const chosen = row.selected_translation_lang
+    if (chosen) {
+      log.info('setSelectedTranlationLang from db', chosen)
+      selectedTranlationLang.value = chosen
+      const secondaryText = text(chosen)
+      if (secondaryText !== null) {
+        secondarySubtitles.value = vttToArray(secondaryText)
+        savedSecondarySubtitles.value = copyCues(secondarySubtitles.value)
+      }
+    }
+    const primaryText = text(primaryLang.value)
+    if (primaryLang.value && primaryText !== null) {
+      subtitles.value = vttToArray(primaryText)
+      savedSubtitles.value = copyCues(subtitles.value)
+      computeTranslatedSets(row)
+      resetSubsStack()
+      subsPush()
+    } else {
+      log.info('no vtt text yet')
+      subtitles.value = []
+      savedSubtitles.value = []
+      // Sets of the previously loaded row must not linger on a row without text.
+      alreadyTranslatedLangs.value = []
+      partialTranslatedLangs.value = []
+    }
   }
 
   function setActiveId(seconds: number): void {
-    void seconds
+    const index = findActiveIndex(subtitles.value, seconds)
+    if (index < 0) return
+    const id = subtitles.value[index].id
+    activeId.value = id
+    activeIdx.value = subtitles.value.findIndex((cue) => cue.id === id)
   }
 
-  return { vttTrackSrc, saveBtnShown, setSubtitlesOfTaskId, setActiveId }
+  function setSelectedId(id: string): void {
+    const cue = subtitles.value.find((c) => c.id === id)
+    if (!cue) return
+    selectedId.value = id
+    if (currentSplittingItem.value && toRaw(currentSplittingItem.value) !== toRaw(cue)) currentSplittingItem.value = null
+    medias().jumptToTime(vttTimeToSeconds(cue.start))
+  }
+
+  function clearSelectedId(): void {
+    selectedId.value = ''
+  }
+
+  const positionOf = (cue: Cue, list: readonly Cue[]) => list.indexOf(cue)
+
+  function timeAddDisabled(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): boolean {
+    return T.value || addDisabled(list, index, field)
+  }
+
+  function timeMinusDisabled(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): boolean {
+    return T.value || minusDisabled(list, index, field)
+  }
+
+  /** Nudges change the list in place and push no snapshot; the next edit's snapshot carries them. */
+  function timeAdd(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): void {
+    if (timeAddDisabled(cue, field, list, index)) return
+    shiftTime(cue, field, NUDGE_MS)
+  }
+
+  function timeMinus(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): void {
+    if (timeMinusDisabled(cue, field, list, index)) return
+    shiftTime(cue, field, -NUDGE_MS)
+  }
+
+  function mergeAbove(cue: Cue, i: number = positionOf(cue, subtitles.value)): void {
+    if (!mergeAboveBtnShown(i) || subtitles.value[i] === undefined) return
+    mergeInto(subtitles.value[i - 1], subtitles.value[i])
+    subtitles.value.splice(i, 1)
+    const second = secondarySubtitles.value
+    if (second.length > 0 && second[i - 1] && second[i]) {
+      mergeInto(second[i - 1], second[i])
+      second.splice(i, 1)
+    }
+    subsPush()
+  }
+
+  function mergeBottom(cue: Cue, i: number = positionOf(cue, subtitles.value)): void {
+    if (!mergeBottomBtnShown(i) || i < 0) return
+    mergeInto(subtitles.value[i], subtitles.value[i + 1])
+    subtitles.value.splice(i + 1, 1)
+    const second = secondarySubtitles.value
+    if (second.length > 0 && second[i] && second[i + 1]) {
+      mergeInto(second[i], second[i + 1])
+      second.splice(i + 1, 1)
+    }
+    subsPush()
+  }
+
+  function deleteCaption(cue: Cue): void {
+    const p = positionOf(cue, subtitles.value)
+    if (p < 0) return
+    subtitles.value.splice(p, 1)
+    if (secondarySubtitles.value[p]) secondarySubtitles.value.splice(p, 1)
+    subsPush()
+  }
+
+  function contentToWords(cue: Cue): string[] {
+    return wordsOf(cue.content, primaryLang.value)
+  }
+
+  function enterSplitMode(cue: Cue): void {
+    currentSplittingItem.value = cue
+  }
+
+  function splitContent(cue: Cue, i: number, w: number): void {
+    const lang = primaryLang.value
+    if (!lang || subtitles.value[i] === undefined) return
+    const plan = splitPlan(cue, w, lang)
+    const used = new Set(subtitles.value.map((c) => c.id))
+    const freshId = () => {
+      let id = randomId(6)
+      while (used.has(id)) id = randomId(6)
+      used.add(id)
+      return id
+    }
+    const oldEnd = cue.end
+    cue.content = plan.firstContent
+    cue.end = plan.splitTime
+    subtitles.value.splice(i + 1, 0, { id: freshId(), start: plan.splitTime, end: oldEnd, content: plan.secondContent })
+    const second = secondarySubtitles.value
+    if (second.length > 0) {
+      second.splice(Math.min(i + 1, second.length), 0, { id: freshId(), start: plan.splitTime, end: oldEnd, content: '' })
+    }
+    subsPush()
+    currentSplittingItem.value = null
+  }
+
+  function refreshFlags(): void {
+    undoDisabled.value = subsStack ? subsStack.isOldest : true
+    redoDisabled.value = subsStack ? subsStack.isNewest : true
+  }
+
+  let lastSnapshot: Snapshot | undefined
+  function subsPush(): void {
+    const snapshot: Snapshot = {
+      subtitles: freezeCues(subtitles.value, lastSnapshot?.subtitles),
+      secondarySubtitles: freezeCues(secondarySubtitles.value, lastSnapshot?.secondarySubtitles),
+      selectedTranlationLang: selectedTranlationLang.value,
+    }
+    lastSnapshot = snapshot
+    if (!subsStack) subsStack = new UndoStack(snapshot)
+    else subsStack.push(snapshot)
+    refreshFlags()
+  }
+
+  function resetSubsStack(): void {
+    subsStack = null
+    lastSnapshot = undefined
+    refreshFlags()
+  }
+
+  function restore(snapshot: Snapshot): void {
+    subtitles.value = copyCues(snapshot.subtitles)
+    secondarySubtitles.value = copyCues(snapshot.secondarySubtitles)
+    selectedTranlationLang.value = snapshot.selectedTranlationLang
+    refreshFlags()
+  }
+
+  function subsUndo(): void {
+    if (!subsStack || undoDisabled.value) return
+    restore(subsStack.undo())
+  }
+
+  function subsRedo(): void {
+    if (!subsStack || redoDisabled.value) return
+    restore(subsStack.redo())
+  }
+
+  function setSelectedTranlationLang(code: string): void {
+    selectedTranlationLang.value = code
+  }
+
+  function cancelTranslate(): void {
+    log.info('cancelTranslate')
+    const code = selectedTranlationLang.value
+    if (code && !isTranslated(code)) {
+      log.info('setSelectedTranlationLang cancelTranslate')
+      selectedTranlationLang.value = ''
+    }
+  }
+
+  async function save(): Promise<typeof ACTION_SHOW_SAVE_ERROR | typeof ACTION_SHOW_SAVE_SUCCESS> {
+    const id = currentSubtitlesId.value
+    if (id && primaryLang.value) {
+      const primary = copyCues(subtitles.value)
+      const answer = await call('saveSubtitles', () => api().saveSubtitles({ id, language: primaryLang.value!, subtitles: primary }))
+      if (isErrno(answer)) {
+        log.error('saveSubtitles error', answer.errno)
+        return ACTION_SHOW_SAVE_ERROR
+      }
+      savedSubtitles.value = primary
+    }
+    const lang = selectedTranlationLang.value
+    if (id && lang && secondarySubtitles.value.length > 0) {
+      const whole = copyCues(secondarySubtitles.value)
+      let sent = whole
+      if (whole.length !== subtitles.value.length) {
+        log.warn('subtitles.length and secondarySubtitles.length not match')
+        if (whole.length > subtitles.value.length) sent = whole.slice(0, subtitles.value.length)
+      }
+      const answer = await call('saveSubtitles', () => api().saveSubtitles({ id, language: lang, subtitles: sent }))
+      if (isErrno(answer)) {
+        log.error('saveSubtitles error', answer.errno)
+        return ACTION_SHOW_SAVE_ERROR
+      }
+      savedSecondarySubtitles.value = whole
+    }
+    resetSubsStack()
+    return ACTION_SHOW_SAVE_SUCCESS
+  }
+
+  async function clearSubtitles(): Promise<Record<string, never> | ErrnoRecord> {
+    const id = currentSubtitlesId.value
+    const language = selectedTranlationLang.value
+    if (!id || !language) return {}
+    log.info('clearSubtitles start')
+    const answer = await call('saveSubtitles', () => api().saveSubtitles({ id, language, clear: true }))
+    if (isErrno(answer)) {
+      log.error('clearSubtitles error', answer.errno)
+      return answer
+    }
+    return {}
+  }
+
+  async function importSubtitles({ language }: { language: string }): Promise<Record<string, never> | ErrnoRecord | { canceled: true }> {
+    const subtitlesId = currentSubtitlesId.value
+    if (!subtitlesId) return {}
+    const chosen = await call('openFile', () =>
+      api().openFile({ title: '选择要导入的字幕', filters: [{ name: 'Subtitles', extensions: ['srt', 'vtt', 'lrc'] }], mode: 'file' }),
+    )
+    if (isErrno(chosen)) return chosen
+    const filePath = Array.isArray(chosen) ? chosen[0] : undefined
+    if (!filePath) return { canceled: true }
+    const answer = await call('importSubtitles', () => api().importSubtitles({ filePath, subtitlesId, language }))
+    if (isErrno(answer)) {
+      log.error('importSubtitles error', answer.errno)
+      return answer
+    }
+    return {}
+  }
+
+  async function downloadSubtitles(): Promise<void> {
+    const media = medias().selectedMedia
+    const language = downloadPrimaryLang.value
+    if (!media || !language) return
+    const answer = await call('downloadSubtitles', () =>
+      api().downloadSubtitles({
+        id: currentSubtitlesId.value,
+        language,
+        secondaryLanguage: downloadSecondaryLang.value,
+        fileBaseName: proposedFileBaseName(media.task_name),
+      }),
+    )
+    if (!isErrno(answer)) {
+      showSuccessToast('字幕下载成功')
+      return
+    }
+    if (answer.errno === 'CANCEL_WRITE_TO_FILE') return
+    log.error('downloadSubtitles error', answer.errno)
+    showErrorToast(messageOrFallback(answer.errno, '字幕下载未成功'))
+  }
+
+  return {
+    currentSubtitlesId,
+    primaryLang,
+    subtitles,
+    secondarySubtitles,
+    subtitlesChanged,
+    secondarySubtitlesChanged,
+    selectedTranlationLang,
+    alreadyTranslatedLangs,
+    partialTranslatedLangs,
+    translationLangOptions,
+    subtitlesDirection,
+    secondarySubtitlesDirection,
+    selectedId,
+    activeId,
+    activeIdx,
+    trackPositionWithVideo,
+    currentSplittingItem,
+    undoDisabled,
+    redoDisabled,
+    translating,
+    panelStatus,
+    vttTrackSrc,
+    isTranscribingSelected,
+    stopTranscriptionTaskBtnShown,
+    reextractSubtitlesBtnShown,
+    translateBtnShown,
+    realtimeTranslateBtnShown,
+    retranslateBtnShown,
+    translateUndoneBtnShown,
+    downloadSubtitlesBtnShown,
+    saveBtnShown,
+    importSubtitlesBtnShown,
+    prevBtnShown,
+    nextBtnShown,
+    deleteCaptionBtnShown,
+    enterSplitModeBtnShown,
+    mergeAboveBtnShown,
+    mergeBottomBtnShown,
+    downloadPrimaryLang,
+    downloadSecondaryLang,
+    downloadablePrimaryLangOptions,
+    downloadableSecondaryLangOptions,
+    importLanguages,
+    selectedImportLanguageId,
+    initSubtitlesData,
+    toggleSubtitleTracktion,
+    setSubtitlesOfTaskId,
+    setActiveId,
+    setSelectedId,
+    clearSelectedId,
+    timeAdd,
+    timeMinus,
+    timeAddDisabled,
+    timeMinusDisabled,
+    mergeAbove,
+    mergeBottom,
+    deleteCaption,
+    contentToWords,
+    enterSplitMode,
+    splitContent,
+    subsPush,
+    subsUndo,
+    subsRedo,
+    resetSubsStack,
+    setSelectedTranlationLang,
+    cancelTranslate,
+    save,
+    clearSubtitles,
+    importSubtitles,
+    downloadSubtitles,
+  }
 })
