@@ -252,7 +252,7 @@ async function onNewPage(page: Page): Promise<void> {
 async function launch(options: { headless: boolean; url?: string; paths: AppPaths }): Promise<BrowserContext> {
   const executablePath = findBrowser()
   if (!executablePath) throw new NoBrowserError()
-  log.info('browser', executablePath, options.headless ? '(headless)' : '')
+  log.info(options.headless ? 'browser (headless)' : 'browser', executablePath)
   const context = await chromium.launchPersistentContext(options.paths.sessionData, {
     executablePath,
     headless: options.headless,
