@@ -1,0 +1,360 @@
+// The command line end to end: the real launcher, back end, ffmpeg and whisper-cli with a generated
+// model, on the library of an app that is open at the same time.
+import { spawn, execFile } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { vttToArray } from '../shared'
+import { closePage, makeHome, openPage, repoRoot, startApp, type RunningApp } from './support/app'
+import { repeatedWav, videoWithAudio } from './fixtures/testMedia'
+import { startProviderServers, type ProviderServers } from './support/providerServers'
+import { jfkWav, scheduleModel } from './support/testModels'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+const runFile = promisify(execFile)
+const launcher = path.join(repoRoot, 'bin', 'feldra.mjs')
+
+interface CliRun {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+interface Started {
+  child: ReturnType<typeof spawn>
+  output(): { stdout: string; stderr: string }
+  waitFor(pattern: RegExp): Promise<void>
+  done: Promise<CliRun>
+}
+
+/** Runs `feldra` from a folder outside the repository with the given home's environment. */
+function startCli(env: Record<string, string>, cwd: string, args: string[]): Started {
+  const child = spawn(process.execPath, [launcher, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let stdout = ''
+  let stderr = ''
+  const waiters: Array<{ pattern: RegExp; resolve: () => void }> = []
+  const check = () => {
+    for (const w of [...waiters]) {
+      if (w.pattern.test(stderr)) {
+        waiters.splice(waiters.indexOf(w), 1)
+        w.resolve()
+      }
+    }
+  }
+  child.stdout!.setEncoding('utf8').on('data', (t: string) => (stdout += t))
+  child.stderr!.setEncoding('utf8').on('data', (t: string) => {
+    stderr += t
+    check()
+  })
+  const done = new Promise<CliRun>((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })))
+  return {
+    child,
+    output: () => ({ stdout, stderr }),
+    waitFor: (pattern) =>
+      new Promise<void>((resolve, reject) => {
+        waiters.push({ pattern, resolve })
+        check()
+        void done.then(() => reject(new Error(`ended before ${pattern}:\n${stderr}`)))
+      }),
+    done,
+  }
+}
+
+const runCli = (env: Record<string, string>, cwd: string, args: string[]) => startCli(env, cwd, args).done
+
+/** ffmpeg reads the file as subtitles and writes them out again: it accepts the file. */
+async function ffmpegAccepts(file: string): Promise<string> {
+  const { stdout } = await runFile('ffmpeg', [
+    '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-i',
+    file,
+    '-f',
+    'srt',
+    '-',
+  ])
+  // ffmpeg writes the line breaks inside a caption as CRLF.
+  return stdout.replace(/\r\n/g, '\n')
+}
+
+function openDatabase(userData: string): Database.Database {
+  return new Database(path.join(userData, 'database', 'sql.db'), { readonly: true, fileMustExist: true })
+}
+
+type TaskRow = { id: number; task_name: string; transcribe_state: number; location: string; subtitles_id: number }
+
+function tasksOf(userData: string): TaskRow[] {
+  const db = openDatabase(userData)
+  try {
+    return db.prepare('SELECT * FROM transcription_tasks ORDER BY id').all() as TaskRow[]
+  } finally {
+    db.close()
+  }
+}
+
+let model: string
+let dev: DevServer
+
+beforeAll(async () => {
+  model = await scheduleModel()
+  dev = await startDevServer({ port: 0 })
+})
+afterAll(async () => {
+  await dev?.close()
+})
+
+describe('feldra transcribe', () => {
+  let app: RunningApp
+  let page: Page | undefined
+  let work: string
+
+  beforeAll(async () => {
+    app = await startApp({
+      env: {
+        FELDRA_SECRET_STORE: 'file',
+        FORCE_ONLINE_TOVIK_ORIGIN: '1',
+        FELDRA_API_ORIGIN: dev.origin,
+        FELDRA_ACCOUNT_ORIGIN: dev.origin,
+      },
+    })
+    work = path.join(app.home, 'work')
+    fs.mkdirSync(path.join(work, '讲座 视频'), { recursive: true })
+  })
+  afterAll(async () => {
+    if (page) await closePage(page)
+    await app?.stop()
+    fs.rmSync(app.home, { recursive: true, force: true })
+  })
+
+  it("writes an SRT file beside each video of a folder, reports a text file failed, and fills the open app's library", async () => {
+    const folder = path.join(work, '讲座 视频')
+    await videoWithAudio(folder, jfkWav, 'first.talk.mp4')
+    await videoWithAudio(folder, jfkWav, 'second.mov')
+    fs.writeFileSync(path.join(folder, 'readme.txt'), 'not media')
+    const notes = path.join(work, 'notes.txt')
+    fs.writeFileSync(notes, 'not a video either')
+    // Without --model: the first downloaded model of the app's models directory.
+    const modelsDir = path.join(app.userData, 'models')
+    fs.mkdirSync(modelsDir, { recursive: true })
+    fs.symlinkSync(model, path.join(modelsDir, 'ggml-small.bin'))
+
+    const run = await runCli(app.env, work, ['transcribe', '讲座 视频', 'notes.txt'])
+
+    expect(run.code, run.stderr).toBe(1)
+    for (const name of ['first.talk.srt', 'second.srt']) {
+      const srt = await ffmpegAccepts(path.join(folder, name))
+      expect(srt).toContain('00:00:00,000 --> 00:00:01,600\none apple')
+    }
+    expect(fs.readdirSync(folder).sort()).toEqual([
+      'first.talk.mp4',
+      'first.talk.srt',
+      'readme.txt',
+      'second.mov',
+      'second.srt',
+    ])
+    expect(run.stdout).toMatch(/完成 2 个，失败 1 个/)
+    expect(run.stdout).toContain(`失败  ${notes}：您刚才选择的不是一个有效的视频或音频文件`)
+    expect(run.stderr).toMatch(/\[2\/2\] second\.mov 提取 100%\s+总进度 100%/)
+
+    const tasks = tasksOf(app.userData)
+    expect(tasks.map((t) => [t.task_name, t.transcribe_state])).toEqual([
+      ['first.talk.mp4', 3],
+      ['second.mov', 3],
+    ])
+
+    // A page opened now shows both tasks in its library, with their subtitles.
+    page = await openPage(app)
+    await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
+    await page.reload()
+    const names = page.locator('.inner-list .item .name')
+    await expect.poll(() => names.allTextContents()).toEqual(['second.mov', 'first.talk.mp4'])
+    const subtitles = await page.evaluate((id) => (window as any).exposedAPI.getSubtitles(id), tasks[0].id)
+    expect(subtitles.subtitle.default_lang).toBe('en')
+    expect(vttToArray(subtitles.subtitle.en).map((c) => c.content)).toContain('six mango')
+  })
+
+  it('keeps existing subtitle files unless told to overwrite', async () => {
+    const folder = path.join(work, '讲座 视频')
+    const before = tasksOf(app.userData).length
+    fs.writeFileSync(path.join(folder, 'second.srt'), 'my own edits')
+    const run = await runCli(app.env, work, ['transcribe', path.join(folder, 'second.mov'), '--model', 'small'])
+    expect(run.code).toBe(1)
+    expect(run.stdout).toContain('字幕文件已存在')
+    expect(fs.readFileSync(path.join(folder, 'second.srt'), 'utf8')).toBe('my own edits')
+    // Refused before anything was registered or transcribed.
+    expect(tasksOf(app.userData)).toHaveLength(before)
+
+    const again = await runCli(app.env, work, [
+      'transcribe',
+      path.join(folder, 'second.mov'),
+      '--model',
+      'ggml-small.bin',
+      '--overwrite',
+      '--format',
+      'vtt',
+    ])
+    expect(again.code, again.stderr).toBe(0)
+    expect(fs.readFileSync(path.join(folder, 'second.vtt'), 'utf8')).toMatch(
+      /^WEBVTT\n\n.*00:00:00\.000 --> 00:00:01\.600\none apple\n/s,
+    )
+  })
+
+  it('stops the running transcription on Ctrl-C: the task ends stopped, no subtitle file, no audio left behind', async () => {
+    const folder = path.join(work, 'long')
+    fs.mkdirSync(folder)
+    await repeatedWav(folder, jfkWav, 12, 'a-long.wav')
+    await videoWithAudio(folder, jfkWav, 'b-next.mp4')
+    const cli = startCli(app.env, work, ['transcribe', folder, '--model', model])
+    // Stopped once the first cues are stored.
+    await cli.waitFor(/a-long\.wav 提取 [1-9]\d?%/)
+    cli.child.kill('SIGINT')
+    const run = await cli.done
+
+    expect(run.code, run.stderr).toBe(130)
+    expect(run.stdout).toMatch(/停止 1 个，未开始 1 个/)
+    expect(fs.readdirSync(folder).sort()).toEqual(['a-long.wav', 'b-next.mp4'])
+    const tasks = tasksOf(app.userData).filter((t) => t.location.startsWith(folder))
+    expect(tasks.map((t) => [t.task_name, t.transcribe_state])).toEqual([
+      ['a-long.wav', 4],
+      ['b-next.mp4', 1],
+    ])
+    const temp = path.join(app.env.TMPDIR, 'feldra-tovik-dev')
+    expect(fs.readdirSync(temp).filter((n) => n.endsWith('.wav'))).toEqual([])
+    // The stored text is a whole document of the cues received before the stop.
+    const db = openDatabase(app.userData)
+    const row = db.prepare('SELECT en FROM subtitles WHERE subtitles_id = ?').get(tasks[0].subtitles_id) as {
+      en: string
+    }
+    db.close()
+    expect(vttToArray(row.en).length).toBeGreaterThan(0)
+    expect(row.en.endsWith('\n\n')).toBe(true)
+  })
+
+  it('refuses a run without a usable model in one sentence', async () => {
+    const home = makeHome()
+    try {
+      const env = {
+        ...app.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        TMPDIR: path.join(home, 'tmp'),
+      }
+      const run = await runCli(env, home, ['transcribe', path.join(work, 'notes.txt')])
+      expect(run.code).toBe(2)
+      expect(run.stderr.trim()).toBe(
+        'feldra：没有已下载的语音模型：请在 Feldra字幕 的"提取设置"中点"选择模型"下载一个，或用 --model 给出模型文件的路径。',
+      )
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('feldra transcribe --translate-to', () => {
+  let servers: ProviderServers
+  let app: RunningApp
+  let work: string
+
+  beforeAll(async () => {
+    servers = await startProviderServers()
+    app = await startApp({ env: { ...servers.env, FELDRA_SECRET_STORE: 'file' } })
+    // The provider settings as the app's settings dialog saves them.
+    const page = await openPage(app)
+    try {
+      for (const [key, value] of Object.entries({
+        ...servers.settingsRecords(),
+        USER_SELECTED_TRANS_PROVIDER: 'deepl',
+      })) {
+        expect(
+          await page.evaluate(([key, value]) => (window as any).exposedAPI.setStoreValue({ key, value }), [key, value]),
+        ).toEqual({})
+      }
+    } finally {
+      await closePage(page)
+    }
+    await app.stop()
+    work = path.join(app.home, 'work')
+    fs.mkdirSync(work)
+    await videoWithAudio(work, jfkWav, 'talk.mp4')
+  })
+  afterAll(async () => {
+    await app?.stop()
+    await servers?.close()
+    fs.rmSync(app.home, { recursive: true, force: true })
+  })
+
+  it('translates through the provider chosen in the app and writes a bilingual file', async () => {
+    const run = await runCli(app.env, work, [
+      'transcribe',
+      'talk.mp4',
+      '--model',
+      model,
+      '--language',
+      'en',
+      '--translate-to',
+      'de',
+      '--bilingual',
+    ])
+    expect(run.code, run.stderr).toBe(0)
+    expect(servers.requests('deeplFree').filter((r) => r.accepted)).toHaveLength(1)
+    const srt = await ffmpegAccepts(path.join(work, 'talk.srt'))
+    expect(srt).toContain('00:00:00,000 --> 00:00:01,600\none apple\nDE:one apple')
+    expect(srt).toContain('six mango\nDE:six mango')
+
+    const db = openDatabase(app.userData)
+    const row = db
+      .prepare('SELECT de, default_lang, selected_translation_lang FROM subtitles ORDER BY subtitles_id DESC')
+      .get() as Record<string, string>
+    db.close()
+    expect(row).toMatchObject({ default_lang: 'en', selected_translation_lang: 'de' })
+    expect(vttToArray(row.de)).toHaveLength(6)
+  })
+
+  it("uses --provider over the app's choice and writes only the translation into --out", async () => {
+    const out = path.join(work, 'translated')
+    const run = await runCli(app.env, work, [
+      'transcribe',
+      'talk.mp4',
+      '--model',
+      model,
+      '--translate-to',
+      'ja',
+      '--provider',
+      'baidu',
+      '--out',
+      out,
+      '-f',
+      'lrc',
+    ])
+    expect(run.code, run.stderr).toBe(0)
+    expect(servers.requests('baidu').some((r) => r.accepted)).toBe(true)
+    const lrc = fs.readFileSync(path.join(out, 'talk.lrc'), 'utf8')
+    expect(lrc.split('\n')[0]).toBe('[00:00.00]jp:one apple')
+  })
+
+  it('reports a failing provider with its message and writes nothing', async () => {
+    servers.setFallback('deeplFree', 'quota')
+    try {
+      const run = await runCli(app.env, work, [
+        'transcribe',
+        'talk.mp4',
+        '--model',
+        model,
+        '--translate-to',
+        'fr',
+        '--out',
+        path.join(work, 'fr'),
+      ])
+      expect(run.code).toBe(1)
+      expect(run.stdout).toContain('DeepL翻译配额用完了')
+      expect(fs.existsSync(path.join(work, 'fr', 'talk.srt'))).toBe(false)
+    } finally {
+      servers.setFallback('deeplFree', 'ok')
+    }
+  })
+})
