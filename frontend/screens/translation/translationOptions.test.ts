@@ -92,7 +92,7 @@ describe('TranslationOptions', () => {
     await flushPromises()
     expect(wrapper.emitted('confirm')).toHaveLength(1)
     expect(wrapper.emitted('update:modelValue')?.at(-1)).toEqual([false])
-    await wrapper.setProps({ modelValue: true })
+    await wrapper.setProps({ modelValue: true } as never)
     button('取消').click()
     await flushPromises()
     expect(wrapper.emitted('cancel')).toHaveLength(1)
