@@ -35,7 +35,7 @@ async function listModels(): Promise<void> {
   } catch {
     // an unreadable choice only loses the mark
   }
-  const chosen = chooseModel(undefined, records, last, process.cwd(), () => false)
+  const chosen = chooseModel(undefined, records, last, userCwd(), () => false)
   const dir = records[0]?.fullPath ? path.dirname(records[0].fullPath) : '(未设置)'
   const lines = [`模型目录：${dir}`]
   const width = Math.max(...records.map((r) => r.fileName.length))
@@ -52,6 +52,11 @@ function listLanguages(): void {
   const entries = [autoLanguageOption, ...languages]
   const width = Math.max(...entries.map((l) => l.id.length))
   process.stdout.write(entries.map((l) => `${l.id.padEnd(width)}  ${l.name}`).join('\n') + '\n')
+}
+
+/** Where relative paths start: `npm run feldra` runs in the package folder, the user typed them elsewhere. */
+function userCwd(): string {
+  return process.env.npm_lifecycle_event && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd()
 }
 
 /** Runs the command line; answers the exit status. */
@@ -95,7 +100,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
   try {
     await prepareStore()
     log.info('command line:', JSON.stringify(argv.slice(0, 1)), 'files', command.options.inputs.length)
-    const report = await runTranscribe(command.options, { cwd: process.cwd(), display: new StatusDisplay(), interrupt })
+    const report = await runTranscribe(command.options, { cwd: userCwd(), display: new StatusDisplay(), interrupt })
     process.stdout.write(summary(report.results))
     return report.exitCode
   } catch (err) {

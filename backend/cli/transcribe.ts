@@ -329,7 +329,7 @@ export async function runTranscribe(options: TranscribeOptions, deps: RunDeps): 
     const p = queue[i]
     const task = p.task!
     if (interrupt.requested) {
-      results.push({ media: p.media, status: 'skipped', reason: '已停止，未开始（任务留在资料库中）' })
+      results.push({ media: p.media, status: 'skipped', reason: '任务留在资料库中，可在应用中提取' })
       continue
     }
     const label = `[${i + 1}/${queue.length}] ${task.task_name}`
