@@ -95,15 +95,17 @@ export async function main(options: MainOptions): Promise<AppServer> {
     if (dev) log.info('development server started')
   }
 
-  // Step 10: the server stands in for the window toolkit; it serves local-media and the service API.
+  // Step 10. The page server stands in for the window toolkit's scheme and message channels: starting it
+  // registers local-media and every service channel (the one-way channel first).
+  const handlers = await loadHandlers()
+  log.info('main ready')
   const server = await startServer({
-    handlers: await loadHandlers(),
+    handlers,
     distDir: env.DIST!,
     publicDir: env.PUBLIC!,
     accountOrigin,
     devServerUrl: env.DEV_SERVER_URL || undefined,
   })
-  log.info('main ready')
   log.info('serving on', server.origin)
 
   if (options.headless) {
