@@ -26,6 +26,7 @@ import type { TranscribeOptions } from './args'
 import { chooseModel, chooseProvider, effectiveLanguage, type ChosenModel, type ChosenProvider } from './choices'
 import { CliPage } from './cliPage'
 import { StatusDisplay } from './display'
+import { createProviderEntries } from '../../frontend/lib/translationProviders'
 import { isMediaFileName, subtitlePath } from './naming'
 import { overallPercent, transcriptPercent } from './progress'
 
@@ -124,23 +125,24 @@ async function resolveModel(options: TranscribeOptions, cwd: string): Promise<Ch
 }
 
 async function resolveProvider(options: TranscribeOptions): Promise<ChosenProvider | string> {
-  const keys = [
-    'USER_SELECTED_TRANS_PROVIDER',
-    'DEEPL_TRANS_SETTINGS',
-    'BAIDU_MT_SETTINGS',
-    'AZURE_TRANS_SETTINGS',
-    'HUOSHAN_MT_SETTINGS',
-    'YOUDAO_TRANS_SETTINGS',
-    'ALI_MT_SETTINGS',
-  ] as const
-  const stored = new Map<string, string | undefined>()
-  for (const key of keys) stored.set(key, await readSetting(key))
+  const storedChoice = await readSetting(SettingsKey.USER_SELECTED_TRANS_PROVIDER)
+  const id = options.provider ?? storedChoice
+  // Only the provider in use is opened: a damaged record of another one is none of this run's business.
+  const entry = createProviderEntries().find((e) => e.id === id)
+  let record: string | undefined
+  if (entry) {
+    try {
+      record = await readSetting(entry.key)
+    } catch (err) {
+      log.error('provider settings not readable', err instanceof Error ? err.message : String(err))
+    }
+  }
   const choice = chooseProvider(
     options.provider,
-    stored.get(SettingsKey.USER_SELECTED_TRANS_PROVIDER),
-    (key) => stored.get(key),
+    storedChoice,
+    (key) => (key === entry?.key ? record : undefined),
     options.translateTo!,
-    (id) => getTranslateSupportLangs(id),
+    (provider) => getTranslateSupportLangs(provider),
   )
   return choice.ok ? choice.value : choice.error
 }
@@ -154,10 +156,23 @@ export async function writeWhole(target: string, text: string, overwrite: boolea
   try {
     await fs.promises.writeFile(partial, text, { encoding: 'utf8', flag: 'wx' })
     if (overwrite) await fs.promises.rename(partial, target)
-    // A hard link fails when the name is taken, so a file made meanwhile is kept too.
-    else await fs.promises.link(partial, target)
+    else await placeNew(partial, target)
   } finally {
     await fs.promises.rm(partial, { force: true })
+  }
+}
+
+/** Gives the written file its name unless that name is taken. */
+async function placeNew(partial: string, target: string): Promise<void> {
+  try {
+    // A hard link fails when the name is taken, so a file made meanwhile is kept too.
+    await fs.promises.link(partial, target)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EEXIST') throw err
+    // Drives without hard links (FAT, exFAT, some shares): test, then rename.
+    if (fs.existsSync(target)) throw Object.assign(new Error(`file exists: ${target}`), { code: 'EEXIST' })
+    await fs.promises.rename(partial, target)
   }
 }
 
@@ -313,7 +328,10 @@ export async function runTranscribe(options: TranscribeOptions, deps: RunDeps): 
   // Every file becomes a task of the library, as the add dialog makes them.
   const queue: Planned[] = []
   for (const p of planned) {
-    if (interrupt.requested) break
+    if (interrupt.requested) {
+      results.push({ media: p.media, status: 'skipped', reason: '已停止，未登记到资料库' })
+      continue
+    }
     const created = await createTranscriptionTask(p.media)
     if (isErrno(created)) {
       results.push({ media: p.media, status: 'failed', reason: messageOf(created.errno) })
