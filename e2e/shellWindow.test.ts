@@ -203,3 +203,36 @@ describe('window mode without a display', () => {
     }
   })
 })
+
+describe('without a browser', () => {
+  it('says so in one sentence and prints the address instead', async () => {
+    const home = makeHome()
+    const proc = spawn(process.execPath, backEndArgs(), {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH!,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        TMPDIR: path.join(home, 'tmp'),
+        FELDRA_NO_DEV_SERVER: '1',
+        FELDRA_BROWSER: path.join(home, 'no-such-browser'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    let err = ''
+    proc.stdout!.on('data', (c) => (out += c))
+    proc.stderr!.on('data', (c) => (err += c))
+    try {
+      await expect
+        .poll(() => out, { timeout: 60_000 })
+        .toMatch(/^FELDRA_URL=http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{32}\n$/)
+      expect(err).toContain('No Chromium, Chrome or Edge browser was found (set FELDRA_BROWSER to its program file).')
+      // Still serving the page for a browser the user opens.
+      const url = out.trim().slice('FELDRA_URL='.length)
+      expect((await fetch(url, { redirect: 'manual' })).status).toBe(302)
+    } finally {
+      proc.kill('SIGTERM')
+    }
+  })
+})
