@@ -32,6 +32,8 @@ import { showErrorToast, showSuccessToast } from '@/screens/messages/display'
 import { messageOrFallback } from './userMessages'
 import { useMediasStore } from './mediasStore'
 import { useTranscriptionsStore } from './transcriptionsStore'
+import { useTransProvidersStore } from './transProvidersStore'
+import { runDiffTranslate, translateSelected, type DiffTranslateResult, type TranslateTarget } from './editorTranslate'
 
 export const LAST_TRACK_POSITION_SETTING = 'LAST_TRACK_POSITION_SETTING'
 export const ACTION_SHOW_SAVE_ERROR = 'ACTION_SHOW_SAVE_ERROR'
@@ -445,6 +447,28 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     }
   }
 
+  const translateTarget: TranslateTarget = {
+    primaryLang: () => primaryLang.value,
+    translationLang: () => selectedTranlationLang.value,
+    subtitlesId: () => currentSubtitlesId.value,
+    taskId: () => medias().selectedMedia?.id,
+    setSecondary: (list) => {
+      secondarySubtitles.value = list
+      savedSecondarySubtitles.value = copyCues(list)
+    },
+    setTranslating: (on) => {
+      translating.value = on
+    },
+  }
+
+  function translate(): Promise<{ action: string } | undefined> {
+    return translateSelected(translateTarget)
+  }
+
+  function diffTranslate({ onBatchCompleted }: { onBatchCompleted?: (result: DiffTranslateResult) => unknown } = {}) {
+    return runDiffTranslate(translateTarget, useTransProvidersStore(), onBatchCompleted)
+  }
+
   async function save(): Promise<typeof ACTION_SHOW_SAVE_ERROR | typeof ACTION_SHOW_SAVE_SUCCESS> {
     const id = currentSubtitlesId.value
     if (id && primaryLang.value) {
@@ -593,6 +617,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     resetSubsStack,
     setSelectedTranlationLang,
     cancelTranslate,
+    translate,
+    diffTranslate,
     save,
     clearSubtitles,
     importSubtitles,

@@ -1,0 +1,249 @@
+// The subtitle editor from a real page: edit, re-time, merge, split, delete, undo and redo, save
+// and reload; import of an SRT after the confirmation; a bilingual download that ffmpeg reads.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+type Cue = { id: string; start: string; end: string; content: string }
+type Api = Record<string, (...args: unknown[]) => Promise<any>>
+
+let dev: DevServer
+let dialogs: DialogStandIn
+let app: RunningApp
+let page: Page
+let task: { id: number; subtitles_id: number }
+const shots = process.env.FELDRA_SHOTS_DIR
+
+const call = (method: string, ...args: unknown[]) =>
+  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [method, args] as const)
+
+/** Runs an action of a store of the page (through the mounted app's Pinia). */
+const store = (name: string, action: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a, rest]) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(n)[a](...rest),
+    [name, action, args] as const,
+  )
+
+const row = (index: number) => page.locator(`.cue-row[data-index="${index}"]`)
+const primaryBox = (index: number) => row(index).locator('textarea.primary')
+const tool = (label: string) => page.locator('.editor-footer').getByRole('button', { name: label, exact: true })
+const screenTexts = () => page.locator('.cue-row textarea.primary').evaluateAll((boxes) => boxes.map((b) => (b as HTMLTextAreaElement).value))
+const screenTimes = () => page.locator('.cue-row .time-text').allTextContents()
+
+async function storedCues(lang: string): Promise<string> {
+  const answer = await call('getSubtitles', task.id)
+  return answer.subtitle[lang] ?? ''
+}
+
+async function hoverAndClick(target: Locator, label: string): Promise<void> {
+  await target.hover()
+  await target.getByRole('button', { name: label, exact: true }).click()
+}
+
+function srt(cues: [string, string, string][]): string {
+  return cues.map(([s, e, t], i) => `${i + 1}\n${s.replace('.', ',')} --> ${e.replace('.', ',')}\n${t}\n`).join('\n')
+}
+
+async function shot(name: string): Promise<void> {
+  if (!shots) return
+  for (const [w, h] of [
+    [1200, 800],
+    [1920, 1080],
+  ]) {
+    await page.setViewportSize({ width: w, height: h })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(shots, `${name}-${w}x${h}.png`) })
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
+}
+
+beforeAll(async () => {
+  dev = await startDevServer({ port: 0 })
+  dialogs = createDialogStandIn()
+  app = await startApp({
+    env: { PATH: dialogs.pathEnv, FORCE_ONLINE_TOVIK_ORIGIN: '1', FELDRA_API_ORIGIN: dev.origin, FELDRA_ACCOUNT_ORIGIN: dev.origin },
+  })
+  const video = path.join(app.home, '演讲.v2.mp4')
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '30', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video])
+  page = await openPage(app)
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
+  await page.reload()
+  await page.getByText('当前任务列表为空').waitFor()
+  task = (await call('createTranscriptionTask', video)).task
+  // The cues a transcription would have left: imported through the back end.
+  const first = path.join(app.home, 'first.srt')
+  fs.writeFileSync(
+    first,
+    srt([
+      ['00:00:01.000', '00:00:03.000', 'hello there'],
+      ['00:00:03.000', '00:00:05.000', 'general'],
+      ['00:00:06.000', '00:00:10.000', 'one two three four'],
+      ['00:00:10.000', '00:00:12.000', 'remove me'],
+      ['00:00:12.000', '00:00:14.000', 'the end'],
+    ]),
+  )
+  expect(await call('importSubtitles', { filePath: first, subtitlesId: task.subtitles_id, language: 'en' })).toEqual({})
+  await store('medias', 'fetchAllMedias')
+  await row(4).waitFor()
+})
+
+afterAll(async () => {
+  if (page) await closePage(page)
+  await app?.stop()
+  dialogs?.remove()
+  await dev?.close()
+})
+
+describe('editing a transcribed task', () => {
+  it('edits, re-times, merges, splits, deletes, undoes and redoes, saves and still edits after a reload', async () => {
+    await shot('workspace')
+    expect(await tool('回退').getAttribute('aria-disabled')).toBe('true')
+
+    // Enter inserts no line break; the text still changes at once and a snapshot follows the blur.
+    await primaryBox(0).click()
+    await page.keyboard.press('End')
+    await page.keyboard.type(' friend')
+    await page.keyboard.press('Enter')
+    expect(await primaryBox(0).inputValue()).toBe('hello there friend')
+    expect(await primaryBox(0).evaluate((b: HTMLTextAreaElement) => b.selectionStart)).toBe('hello there friend'.length)
+    await tool('保存').waitFor()
+    await page.locator('.editor-footer').click({ position: { x: 300, y: 10 } })
+    expect(await tool('回退').getAttribute('aria-disabled')).toBeNull()
+
+    // A nudge of the first start also selects the row; the minus of a 0.2 s cue end is greyed.
+    await row(0).getByRole('button', { name: '开始时间延后0.2秒' }).click()
+    expect((await screenTimes())[0]).toBe('00:00:01.200')
+    await expect.poll(() => row(0).locator('.texts.selected').count()).toBe(1)
+
+    await hoverAndClick(row(0), '与下一条合并')
+    expect((await screenTexts()).slice(0, 2)).toEqual(['hello there friend general', 'one two three four'])
+    expect((await screenTimes()).slice(0, 2)).toEqual(['00:00:01.200', '00:00:05.000'])
+
+    await hoverAndClick(row(1), '拆分')
+    await row(1).getByRole('button', { name: '在此拆分' }).first().click()
+    expect((await screenTexts()).slice(1, 3)).toEqual(['one', 'two three four'])
+    expect((await screenTimes()).slice(2, 6)).toEqual(['00:00:06.000', '00:00:07.000', '00:00:07.000', '00:00:10.000'])
+
+    await hoverAndClick(row(3), '删除')
+    expect(await screenTexts()).toEqual(['hello there friend general', 'one', 'two three four', 'the end'])
+
+    await tool('回退').click()
+    expect(await screenTexts()).toEqual(['hello there friend general', 'one', 'two three four', 'remove me', 'the end'])
+    await tool('回退').click()
+    expect(await screenTexts()).toEqual(['hello there friend general', 'one two three four', 'remove me', 'the end'])
+    await tool('前进').click()
+    await tool('前进').click()
+    expect(await screenTexts()).toEqual(['hello there friend general', 'one', 'two three four', 'the end'])
+    expect(await tool('前进').getAttribute('aria-disabled')).toBe('true')
+
+    await tool('保存').click()
+    await page.getByText('改动保存成功').waitFor()
+    expect(await tool('保存').count()).toBe(0)
+    expect(await tool('回退').getAttribute('aria-disabled')).toBe('true')
+    const shown = { texts: await screenTexts(), times: await screenTimes() }
+    const stored = await storedCues('en')
+    expect(stored).toBe(
+      'WEBVTT\n\n' +
+        [
+          ['00:00:01.200', '00:00:05.000', 'hello there friend general'],
+          ['00:00:06.000', '00:00:07.000', 'one'],
+          ['00:00:07.000', '00:00:10.000', 'two three four'],
+          ['00:00:12.000', '00:00:14.000', 'the end'],
+        ]
+          .map(([s, e, t]) => `${s} --> ${e}\n${t}\n`)
+          .join('\n'),
+    )
+
+    await page.reload()
+    await row(3).waitFor()
+    expect({ texts: await screenTexts(), times: await screenTimes() }).toEqual(shown)
+    await primaryBox(3).fill('the very end')
+    await tool('保存').waitFor()
+    await primaryBox(3).blur()
+    await tool('保存').click()
+    await page.getByText('改动保存成功').first().waitFor()
+    expect(await storedCues('en')).toContain('00:00:12.000 --> 00:00:14.000\nthe very end\n')
+  })
+
+  it('imports an SRT only after the confirmation, in the chosen language', async () => {
+    const file = path.join(app.home, '导入 字幕.srt')
+    fs.writeFileSync(file, srt([['00:00:02.000', '00:00:04.000', 'こんにちは'], ['00:00:05.000', '00:00:07.000', 'さようなら']]))
+    await tool('导入字幕').click()
+    const confirm = page.getByRole('dialog', { name: '提示' })
+    await confirm.getByText('导入字幕将删除现有全部字幕（包括翻译好的字幕），请谨慎确认，建议下载保存当前版本的字幕后再继续').waitFor()
+    await confirm.getByRole('button', { name: '取消' }).click()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.import-subs-options').isVisible()).toBe(false)
+
+    await tool('导入字幕').click()
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '继续' }).click()
+    const options = page.getByRole('dialog', { name: '导入字幕设置' })
+    await options.getByText('选择字幕语言（仅支持单语字幕）').waitFor()
+    await options.getByRole('combobox').click()
+    await page.getByRole('option', { name: '日语' }).click()
+    await shot('import-dialog')
+    dialogs.choose(file)
+    await options.getByRole('button', { name: '下一步' }).click()
+    await page.getByText('字幕导入成功').waitFor()
+    await expect.poll(() => screenTexts()).toEqual(['こんにちは', 'さようなら'])
+    const args = dialogs.calls().at(-1)!
+    expect(args).toEqual(expect.arrayContaining(['--file-selection', '--title=选择要导入的字幕']))
+    expect((await call('getSubtitles', task.id)).subtitle.default_lang).toBe('ja')
+
+    // A cancelled file dialog: no message, the list reloaded as stored.
+    await tool('导入字幕').click()
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '继续' }).click()
+    dialogs.cancel()
+    await page.getByRole('dialog', { name: '导入字幕设置' }).getByRole('button', { name: '下一步' }).click()
+    await page.waitForTimeout(500)
+    expect(await page.getByText('字幕导入成功').count()).toBeLessThanOrEqual(1)
+    expect(await screenTexts()).toEqual(['こんにちは', 'さようなら'])
+  })
+
+  it('downloads a bilingual SRT through the save dialog that ffmpeg reads', async () => {
+    const translation: Cue[] = [
+      { id: 'a', start: '00:00:02.000', end: '00:00:04.000', content: 'hello' },
+      { id: 'b', start: '00:00:05.000', end: '00:00:07.000', content: 'goodbye' },
+    ]
+    expect(await call('saveSubtitles', { id: task.subtitles_id, language: 'en', subtitles: translation })).toEqual({})
+    await store('subtitles', 'setSubtitlesOfTaskId', task.id)
+
+    await tool('下载字幕').click()
+    const options = page.getByRole('dialog', { name: '下载字幕设置' })
+    await options.getByRole('button', { name: '下载单语字幕' }).waitFor()
+    await options.getByText('副语言').waitFor()
+    await options.locator('[aria-label="副语言"]').getByText('英语').click()
+    await options.getByRole('button', { name: '下载双语字幕' }).waitFor()
+    await shot('download-dialog')
+    // Choosing English as the main language removes it from the second group and resets it.
+    await options.locator('[aria-label="主语言"]').getByText('英语').click()
+    await options.getByRole('button', { name: '下载单语字幕' }).waitFor()
+    expect(await options.locator('[aria-label="副语言"]').getByText('英语').count()).toBe(0)
+    await options.locator('[aria-label="主语言"]').getByText('日语').click()
+    await options.locator('[aria-label="副语言"]').getByText('英语').click()
+
+    const out = path.join(app.home, 'bilingual.srt')
+    dialogs.choose(out)
+    await options.getByRole('button', { name: '下载双语字幕' }).click()
+    await page.getByText('字幕下载成功').waitFor()
+    const saveArgs = dialogs.calls().at(-1)!
+    // The proposal drops only the media extension.
+    expect(saveArgs.some((a) => a.endsWith('演讲.v2'))).toBe(true)
+    expect(fs.readFileSync(out, 'utf8')).toBe('1\n00:00:02,000 --> 00:00:04,000\nこんにちは\nhello\n\n2\n00:00:05,000 --> 00:00:07,000\nさようなら\ngoodbye\n')
+    const parsed = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', out, '-f', 'srt', '-'], { encoding: 'utf8' }).replace(/\r/g, '')
+    expect(parsed).toContain('さようなら\ngoodbye')
+
+    // A cancelled save dialog shows nothing.
+    await tool('下载字幕').click()
+    dialogs.cancel()
+    await page.getByRole('dialog', { name: '下载字幕设置' }).getByRole('button', { name: '下载双语字幕' }).click()
+    await page.waitForTimeout(500)
+    expect(await page.locator('.el-message--error').count()).toBe(0)
+  })
+})
