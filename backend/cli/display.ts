@@ -1,5 +1,5 @@
 /** The terminal side of a run: two redrawn bar lines on a terminal, plain step lines otherwise. */
-import { bar, fitName } from './progress'
+import { bar, columns, fitName } from './progress'
 
 export interface BarState {
   /** "[2/5] name" */
@@ -61,10 +61,14 @@ export class StatusDisplay {
   private redraw(): void {
     const s = this.state!
     const width = this.out.columns || 80
-    // Bars first, so they line up whatever the width of the names (CJK takes two columns).
-    const room = Math.max(10, Math.floor((width - 40) / 2))
+    // A line longer than the terminal wraps, and the redraw would then clear the wrong lines.
+    const barWidth = width >= 70 ? 24 : 10
+    const room = Math.max(8, width - (barWidth + 7) - 2 - columns(s.phase) - 2)
     this.clear()
-    this.out.write(`${bar(s.percent)}  ${s.phase} ${fitName(s.label, room)}\n${bar(s.overall)}  总进度`)
+    // Bars first, so they line up whatever the width of the names.
+    this.out.write(
+      `${bar(s.percent, barWidth)}  ${s.phase} ${fitName(s.label, room)}\n${bar(s.overall, barWidth)}  总进度`,
+    )
     this.shown = 2
   }
 }

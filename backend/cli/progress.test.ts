@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bar, fitName, overallPercent, transcriptPercent } from './progress'
+import { bar, columns, fitName, overallPercent, transcriptPercent } from './progress'
 
 describe('progress', () => {
   it.each([
@@ -45,8 +45,10 @@ describe('progress', () => {
     expect(bar(-3, 4)).toBe('[....]   0%')
   })
 
-  it('shortens a name from the front', () => {
+  it('shortens a name from the front to the columns it may take, CJK counting two', () => {
     expect(fitName('a-very-long-name.mp4', 10)).toBe('…-name.mp4')
     expect(fitName('short.mp4', 10)).toBe('short.mp4')
+    expect(columns('讲座 1.mp4')).toBe(10)
+    expect(fitName('第一段讲座视频.mp4', 10)).toBe('…视频.mp4')
   })
 })

@@ -44,9 +44,37 @@ export function bar(percent: number, width = 24): string {
   return `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${String(p).padStart(3)}%`
 }
 
-/** Shortens a name to at most max characters, keeping its end (the extension) visible. */
+/** Terminal columns of a text: CJK and other wide characters take two. */
+export function columns(text: string): number {
+  let n = 0
+  for (const ch of text) n += isWide(ch.codePointAt(0)!) ? 2 : 1
+  return n
+}
+
+function isWide(cp: number): boolean {
+  return (
+    (cp >= 0x1100 && cp <= 0x115f) ||
+    (cp >= 0x2e80 && cp <= 0xa4cf) ||
+    (cp >= 0xac00 && cp <= 0xd7a3) ||
+    (cp >= 0xf900 && cp <= 0xfaff) ||
+    (cp >= 0xfe30 && cp <= 0xfe4f) ||
+    (cp >= 0xff00 && cp <= 0xff60) ||
+    (cp >= 0xffe0 && cp <= 0xffe6) ||
+    (cp >= 0x20000 && cp <= 0x3fffd)
+  )
+}
+
+/** Shortens a name to at most max terminal columns, keeping its end (the extension) visible. */
 export function fitName(name: string, max: number): string {
+  if (columns(name) <= max) return name
   const chars = [...name]
-  if (chars.length <= max) return name
-  return '…' + chars.slice(chars.length - max + 1).join('')
+  let kept = ''
+  let used = 1
+  for (let i = chars.length - 1; i >= 0; i--) {
+    const w = columns(chars[i])
+    if (used + w > max) break
+    kept = chars[i] + kept
+    used += w
+  }
+  return '…' + kept
 }
