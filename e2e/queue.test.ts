@@ -1,0 +1,185 @@
+// The transcription queue from a real page: two videos queued with the settings of the dialog run
+// one after another through the real transcriber, with the progress ring and the states in the
+// library following them; stopping the first ends it with the abort notice and starts the second.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { scheduleModel } from './support/testModels'
+import { DEV_GLOBAL_SETTINGS_FILE } from '../backend/account/devServer/config'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+type Task = { id: number; task_name: string; transcribe_state: number }
+
+const SHOTS = process.env.FELDRA_SCREENSHOTS
+
+let dev: DevServer
+let dialogs: DialogStandIn
+let app: RunningApp
+let page: Page
+let settingsDir: string
+let longVideo: string
+let shortVideo: string
+
+function makeVideo(file: string, seconds: number): void {
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=160x90:rate=5',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=300',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    file,
+  ])
+}
+
+async function tasks(): Promise<Task[]> {
+  return (await page.evaluate(() => (window as any).exposedAPI.getAllTranscriptionTasks())).tasks
+}
+
+const taskNamed = async (name: string) => (await tasks()).find((t) => t.task_name === name)!
+const item = (id: number) => page.locator(`.inner-list .item[data-task-id="${id}"]`)
+const ringValue = async (id: number) => {
+  const bar = item(id).locator('.overlay [role="progressbar"]')
+  return (await bar.count()) ? Number(await bar.getAttribute('aria-valuenow')) : null
+}
+
+/** Samples the ring of a task until the predicate holds; answers every value seen. */
+async function watchRing(
+  id: number,
+  until: (seen: number[]) => Promise<boolean> | boolean,
+  timeout = 60_000,
+): Promise<number[]> {
+  const seen: number[] = []
+  const end = Date.now() + timeout
+  while (Date.now() < end) {
+    const value = await ringValue(id)
+    if (value !== null && seen.at(-1) !== value) seen.push(value)
+    if (await until(seen)) return seen
+    await page.waitForTimeout(40)
+  }
+  throw new Error(`ring of task ${id} gave ${JSON.stringify(seen)}\n${app.logs().slice(-3000)}`)
+}
+
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
+}
+
+beforeAll(async () => {
+  settingsDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'feldra-queue-settings-'))
+  const settingsFile = path.join(settingsDir, 'settings.json')
+  const settings = JSON.parse(fs.readFileSync(DEV_GLOBAL_SETTINGS_FILE, 'utf8'))
+  Object.assign(settings, { globalNotifications: [], gpuSettingEnabled: true, coremlSettingEnabled: true })
+  fs.writeFileSync(settingsFile, JSON.stringify(settings))
+  dev = await startDevServer({ port: 0, settingsFile })
+  dialogs = createDialogStandIn()
+  app = await startApp({
+    env: {
+      PATH: dialogs.pathEnv,
+      FORCE_ONLINE_TOVIK_ORIGIN: '1',
+      FELDRA_API_ORIGIN: dev.origin,
+      FELDRA_ACCOUNT_ORIGIN: dev.origin,
+    },
+  })
+  const modelsDir = path.join(app.userData, 'models')
+  fs.mkdirSync(modelsDir, { recursive: true })
+  fs.copyFileSync(await scheduleModel(), path.join(modelsDir, 'ggml-base.bin'))
+  const media = path.join(app.home, '媒体 文件')
+  fs.mkdirSync(media)
+  longVideo = path.join(media, '第一段 长视频.mp4')
+  shortVideo = path.join(media, '第二段.mp4')
+  // Long enough that the first run is still going when the test stops it.
+  makeVideo(longVideo, 300)
+  makeVideo(shortVideo, 95)
+  page = await openPage(app)
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
+  await page.reload()
+  await page.getByText('当前任务列表为空').waitFor()
+}, 120_000)
+
+afterAll(async () => {
+  if (page) await closePage(page)
+  await app?.stop()
+  await dev?.close()
+  dialogs?.remove()
+  if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true })
+  if (app) fs.rmSync(app.home, { recursive: true, force: true })
+})
+
+describe('transcription queue', () => {
+  it('queues two videos with the dialog settings; they run one after another and the first can be stopped', async () => {
+    dialogs.choose(longVideo, shortVideo)
+    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    const options = page.getByRole('dialog', { name: '提取设置' })
+    await options.waitFor()
+    // The back end offers neither build switch on this platform.
+    expect(await options.getByRole('switch', { name: '使用Nvidia GPU' }).count()).toBe(0)
+    expect(await options.getByRole('switch', { name: '使用CoreML' }).count()).toBe(0)
+    // Help icons are named by their tooltip text.
+    await options.getByRole('img', { name: '指视频中原本使用的语言' }).hover()
+    await page.getByRole('tooltip').filter({ hasText: '指视频中原本使用的语言' }).waitFor()
+    await expect
+      .poll(() => options.getByRole('button', { name: '选择模型' }).textContent())
+      .toContain('多语言通用 - 基础模型')
+    expect(await options.getByRole('button', { name: '选择语言' }).textContent()).toContain('自动检测')
+
+    await options.getByRole('textbox', { name: '设置提示词' }).fill('苹果 香蕉')
+    await options.getByRole('switch', { name: '设置每句话最大字数' }).locator('xpath=..').click()
+    const maxLen = options.getByRole('spinbutton', { name: '每句话最大字数' })
+    await maxLen.fill('40')
+    await maxLen.press('Tab')
+    await shot('options-full')
+    await options.getByRole('button', { name: '确定提取' }).click()
+    await options.waitFor({ state: 'hidden' })
+
+    await expect.poll(async () => (await tasks()).length, { timeout: 20_000 }).toBe(2)
+    const first = await taskNamed('第一段 长视频.mp4')
+    const second = await taskNamed('第二段.mp4')
+    // The second one waits while the first runs.
+    await item(second.id).locator('.badge').filter({ hasText: '等待中' }).waitFor()
+    const firstSeen = await watchRing(first.id, (seen) => seen.some((v) => v > 0 && v < 100))
+    await shot('queue-running')
+    expect(app.logs()).toContain(JSON.stringify(['-l', 'auto', '--prompt', '苹果 香蕉', '-ml', '40']).slice(1, -1))
+
+    await page.evaluate(() =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s
+        .get('transcriptions')
+        .stopTranscriptionTask(),
+    )
+    await page.locator('.el-notification').filter({ hasText: '字幕提取任务已终止' }).waitFor({ timeout: 20_000 })
+    await expect.poll(async () => (await taskNamed('第一段 长视频.mp4')).transcribe_state, { timeout: 20_000 }).toBe(4)
+    await item(first.id).locator('.badge').filter({ hasText: '提取失败' }).waitFor()
+
+    const secondSeen = await watchRing(second.id, async () => (await taskNamed('第二段.mp4')).transcribe_state === 3)
+    // The ring moved forward while the second run went on.
+    expect(secondSeen.length).toBeGreaterThan(1)
+    expect(secondSeen).toEqual([...secondSeen].sort((a, b) => a - b))
+    expect(firstSeen.some((v) => v > 0)).toBe(true)
+    await expect.poll(() => item(second.id).locator('.overlay').count()).toBe(0)
+    expect(await item(second.id).locator('.badge').count()).toBe(0)
+    const stored = await page.evaluate((id) => (window as any).exposedAPI.getSubtitles(id), second.id)
+    expect(JSON.stringify(stored)).toContain('one apple')
+    await shot('queue-done')
+  }, 180_000)
+})
