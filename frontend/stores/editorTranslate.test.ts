@@ -109,6 +109,21 @@ describe('diffTranslate run', () => {
     expect(state.translating).toEqual([true, false])
   })
 
+  it('overlapping runs keep the flag set until the last one ends', async () => {
+    const pending: ((r: unknown) => void)[] = []
+    api.diffTranslate.mockImplementation(() => new Promise((resolve) => pending.push(resolve)))
+    const t = target()
+    const first = runDiffTranslate(t, provider)
+    const second = runDiffTranslate(t, provider)
+    await vi.waitFor(() => expect(pending).toHaveLength(2))
+    pending[0]({ nodiff: true })
+    await first
+    expect(state.translating).toEqual([true])
+    pending[1]({ nodiff: true })
+    await second
+    expect(state.translating).toEqual([true, false])
+  })
+
   it('an answer that translated nothing ends the run instead of looping', async () => {
     api.diffTranslate.mockResolvedValue({ data: [], totalWordCount: 0 })
     await runDiffTranslate(target(), provider)

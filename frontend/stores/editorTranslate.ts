@@ -77,6 +77,8 @@ export async function translateSelected(target: TranslateTarget): Promise<{ acti
   return { action: ACTION_CONFIRM_TRANSLATION }
 }
 
+const activeRuns = new WeakMap<TranslateTarget, number>()
+
 /**
  * Calls diffTranslate until it answers nodiff or an errno, handing every answer to onBatchCompleted;
  * answers the last one. Record, languages and provider are fixed when the run starts. Without a
@@ -87,7 +89,10 @@ export async function runDiffTranslate(
   provider: ProviderChoice,
   onBatchCompleted?: (result: DiffTranslateResult) => unknown,
 ): Promise<DiffTranslateResult> {
-  target.setTranslating(true)
+  // Live runs overlap: the flag clears only when the last of them has ended.
+  const running = (activeRuns.get(target) ?? 0) + 1
+  activeRuns.set(target, running)
+  if (running === 1) target.setTranslating(true)
   try {
     const sourceLang = target.primaryLang()
     const targetLang = target.translationLang()
@@ -116,6 +121,8 @@ export async function runDiffTranslate(
     log.error('diffTranslate run failed', error)
     return {}
   } finally {
-    target.setTranslating(false)
+    const left = (activeRuns.get(target) ?? 1) - 1
+    activeRuns.set(target, left)
+    if (left === 0) target.setTranslating(false)
   }
 }
