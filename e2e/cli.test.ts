@@ -235,6 +235,21 @@ describe('feldra transcribe', () => {
     expect(row.en.endsWith('\n\n')).toBe(true)
   })
 
+  it('reports a detected language outside the catalogue as failed, with the way out', async () => {
+    const swahili = await scheduleModel({ lang: 'sw' })
+    const run = await runCli(app.env, work, [
+      'transcribe',
+      path.join(work, '讲座 视频', 'second.mov'),
+      '--model',
+      swahili,
+      '--out',
+      path.join(work, 'sw'),
+    ])
+    expect(run.code).toBe(1)
+    expect(run.stdout).toContain('检测出的语言不在支持的语言之中：请用 --language 指定语言')
+    expect(fs.readdirSync(path.join(work, 'sw'))).toEqual([])
+  })
+
   it('refuses a run without a usable model in one sentence', async () => {
     const home = makeHome()
     try {

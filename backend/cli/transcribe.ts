@@ -203,7 +203,8 @@ async function transcribeTask(
         end({ kind: 'success' })
         break
       case 'abort':
-        end(pendingErrno ? { kind: 'failed', errno: pendingErrno } : { kind: 'stopped' })
+        // Without Ctrl-C the job stops a run itself only when the language cannot be settled.
+        end({ kind: 'failed', errno: pendingErrno ?? event.errno })
         break
       case 'error':
         // A run that never started, or the transcriber's own end; other errors come before an end of their own.
@@ -224,7 +225,9 @@ async function transcribeTask(
   try {
     await requestTranscript(page, request)
     // The page was closed while the audio was extracted: the job started nothing and sends nothing.
-    if (!sawEvent && !hasRunningTranscription(page.id) && !page.alive) end({ kind: 'stopped' })
+    if (!sawEvent && !hasRunningTranscription(page.id)) {
+      end(page.alive ? { kind: 'failed', errno: 'ERROR_ON_REQ_TRANS_CAUGHT' } : { kind: 'stopped' })
+    }
     return await ended
   } finally {
     removeListener()
@@ -389,7 +392,7 @@ async function processOne(
   }
   const end = await transcribeTask(request, task.duration, interrupt, (percent) => show('提取', percent))
   if (end.kind === 'stopped') return { media, status: 'stopped', reason: '已停止（任务留在资料库中）' }
-  if (end.kind === 'failed') return { media, status: 'failed', reason: messageOf(end.errno) }
+  if (end.kind === 'failed') return { media, status: 'failed', reason: runFailure(end.errno) }
   show('提取', 100)
 
   let row = await subtitlesOf(task.id)
@@ -427,6 +430,14 @@ async function processOne(
     return { media, status: 'failed', reason }
   }
   return { media, status: 'done', output: p.output, note }
+}
+
+/** Why a run failed, in the words of a terminal user (who can name the language). */
+export function runFailure(errno: string): string {
+  if (errno === 'ERROR_ON_REQ_TRANS_ABORT_TASK') return '没有检测出媒体的语言，提取已终止：请用 --language 指定语言'
+  if (errno === 'ERROR_ON_REQ_TRANS_INVALID_LANG_CODE')
+    return '检测出的语言不在支持的语言之中：请用 --language 指定语言'
+  return messageOf(errno)
 }
 
 function resultLine(r: FileResult): string {
