@@ -201,4 +201,30 @@ describe('model picker', () => {
       .toContain('多语言通用 - 基础模型')
     await options().getByRole('button', { name: '取消' }).click()
   })
+  it('moves the models directory chosen in the folder dialog and closes both dialogs', async () => {
+    dialogs.choose(path.join(importDir, 'notes.txt'))
+    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await options().waitFor()
+    await openPicker()
+    const newDir = path.join(app.home, '新的 模型目录')
+    dialogs.cancel()
+    await picker().getByText('⭐ 更改模型文件夹路径').click()
+    await page.waitForTimeout(500)
+    // A cancelled folder dialog changes nothing.
+    expect(await picker().isVisible()).toBe(true)
+    dialogs.choose(newDir)
+    await picker().getByText('⭐ 更改模型文件夹路径').click()
+    await toast('更改文件夹路径需耗时一段时间，请耐心等待').waitFor()
+    await toast('模型文件夹路径修改成功').waitFor({ timeout: 30_000 })
+    expect(dialogs.calls().at(-1)).toEqual(expect.arrayContaining(['--directory']))
+    await picker().waitFor({ state: 'hidden' })
+    await options().waitFor({ state: 'hidden' })
+    expect(fs.existsSync(path.join(newDir, 'ggml-base.bin'))).toBe(true)
+    const models = await page.evaluate(
+      () =>
+        (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('models')
+          .selectedModel,
+    )
+    expect(models.fullPath).toBe(path.join(newDir, 'ggml-base.bin'))
+  })
 })
