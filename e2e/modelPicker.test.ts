@@ -82,7 +82,7 @@ beforeAll(async () => {
   await page.getByText('当前任务列表为空').waitFor()
   // The settings dialog opens after files have been chosen; a cancelled one adds nothing.
   dialogs.choose(path.join(importDir, 'notes.txt'))
-  await page.getByRole('button', { name: /开始提取字幕/ }).click()
+  await page.locator('.create-extract .add-button').click()
   await options().waitFor()
 }, 120_000)
 
@@ -194,7 +194,7 @@ describe('model picker', () => {
     await page.reload()
     await page.getByText('当前任务列表为空').waitFor()
     dialogs.choose(path.join(importDir, 'notes.txt'))
-    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.locator('.create-extract .add-button').click()
     await options().waitFor()
     await expect
       .poll(() => options().getByRole('button', { name: '选择模型' }).textContent())
@@ -203,7 +203,7 @@ describe('model picker', () => {
   })
   it('moves the models directory chosen in the folder dialog and closes both dialogs', async () => {
     dialogs.choose(path.join(importDir, 'notes.txt'))
-    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.locator('.create-extract .add-button').click()
     await options().waitFor()
     await openPicker()
     const newDir = path.join(app.home, '新的 模型目录')

@@ -130,7 +130,7 @@ afterAll(async () => {
 describe('transcription queue', () => {
   it('queues two videos with the dialog settings; they run one after another and the first can be stopped', async () => {
     dialogs.choose(longVideo, shortVideo)
-    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.locator('.create-extract .add-button').click()
     const options = page.getByRole('dialog', { name: '提取设置' })
     await options.waitFor()
     // The back end offers neither build switch on this platform.
