@@ -167,7 +167,7 @@ describe('transcription queue', () => {
         .get('transcriptions')
         .stopTranscriptionTask(),
     )
-    await page.locator('.el-notification').filter({ hasText: '字幕提取任务已终止' }).waitFor({ timeout: 20_000 })
+    await page.locator('.el-message').filter({ hasText: '字幕提取任务已终止' }).waitFor({ timeout: 20_000 })
     await expect.poll(async () => (await taskNamed('第一段 长视频.mp4')).transcribe_state, { timeout: 20_000 }).toBe(4)
     await item(first.id).locator('.badge').filter({ hasText: '提取失败' }).waitFor()
 

@@ -3,9 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { TaskRecord, TranscriptEvent, TranscriptRequest } from '@/types/exposedApi'
 
-const shown = vi.hoisted(() => ({ notices: [] as string[], toasts: [] as string[] }))
+const shown = vi.hoisted(() => ({ toasts: [] as string[] }))
 vi.mock('@/screens/messages/display', () => ({
-  showNotice: (_title: string, message: string) => shown.notices.push(message),
   showSuccessToast: (m: string) => shown.toasts.push('success:' + m),
   showErrorToast: (m: string) => shown.toasts.push('error:' + m),
   showWarningToast: (m: string) => shown.toasts.push('warning:' + m),
@@ -16,6 +15,7 @@ import { useTranscriptionsStore } from './transcriptionsStore'
 import { useModelsStore, type ModelRecord } from './modelsStore'
 import { useSessionStore } from './sessionStore'
 import { useMediasStore } from './mediasStore'
+import { useSubtitlesStore } from './subtitlesStore'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 5))
 
@@ -85,7 +85,6 @@ async function setUp(stored: Record<string, string> = {}) {
 }
 
 beforeEach(() => {
-  shown.notices.length = 0
   shown.toasts.length = 0
 })
 
@@ -114,7 +113,7 @@ describe('transcription queue', () => {
     api.emit({ type: 'success', taskId: 3 })
     await flush()
     expect(store.currentTask).toBeNull()
-    expect(shown.notices).toHaveLength(1)
+    expect(shown.toasts).toEqual(['error:字幕提取任务出错，请重试'])
   })
 
   it('stopping the running task shows the abort message and starts the next', async () => {
@@ -126,7 +125,7 @@ describe('transcription queue', () => {
     expect(api.stopTranscripting).toHaveBeenCalledTimes(1)
     api.emit({ type: 'abort', taskId: 1, errno: 'ERROR_ON_REQ_TRANS_ABORT_TASK' })
     await flush()
-    expect(shown.notices).toEqual(['字幕提取任务已终止'])
+    expect(shown.toasts).toEqual(['error:字幕提取任务已终止'])
     expect(store.currentTask?.taskId).toBe(2)
   })
 
@@ -191,6 +190,48 @@ describe('transcription queue', () => {
     store.addToTranscriptWaitingList(1)
     await flush()
     expect(api.sent[0].gpuEnabled).toBe(true)
+  })
+
+  it('a data event of the selected task reloads the editor, then translates live 2000 ms later', async () => {
+    const { store, medias } = await setUp()
+    const subtitles = useSubtitlesStore()
+    const reload = vi.spyOn(subtitles, 'setSubtitlesOfTaskId').mockResolvedValue(undefined)
+    let onBatch: (() => unknown) | undefined
+    const translate = vi.spyOn(subtitles as any, 'diffTranslate').mockImplementation(async (options: any) => {
+      onBatch = options.onBatchCompleted
+      return { errno: 'ERROR_TRANSLATE_DEEPL_QUOTA_EXCEEDED' }
+    })
+    await medias.selectMedia(2)
+    store.addToTranscriptWaitingList(2)
+    await flush()
+    reload.mockClear()
+    vi.useFakeTimers()
+    try {
+      api.emit({
+        type: 'data',
+        taskId: 2,
+        value: [{ id: 'a', start: '00:00:00.000', end: '00:00:01.000', content: 'x' }],
+      })
+      await vi.advanceTimersByTimeAsync(1900)
+      expect(reload).toHaveBeenCalledWith(2)
+      expect(translate).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(200)
+      expect(translate).toHaveBeenCalledTimes(1)
+      reload.mockClear()
+      await onBatch!()
+      expect(reload).toHaveBeenCalledWith(2)
+      expect(shown.toasts).toEqual(['error:DeepL翻译配额用完了，请前往官网账号升级账户或增加配额'])
+      // Another task's data only moves the progress.
+      api.emit({
+        type: 'data',
+        taskId: 1,
+        value: [{ id: 'b', start: '00:00:00.000', end: '00:00:02.000', content: 'y' }],
+      })
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(translate).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('progress follows the last cue of the running task', async () => {

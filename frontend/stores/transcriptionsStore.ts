@@ -11,7 +11,7 @@ import {
   transcriptProgress,
   transcriptionLanguages,
 } from '@/lib/transcriptionQueue'
-import { showNotice } from '@/screens/messages/display'
+import { showErrorToast } from '@/screens/messages/display'
 import { messageOf } from './userMessages'
 import { useMediasStore } from './mediasStore'
 import { useModelsStore } from './modelsStore'
@@ -170,7 +170,7 @@ export const useTranscriptionsStore = defineStore('transcriptions', () => {
     const translator = subtitles() as unknown as LiveTranslator
     if (typeof translator.diffTranslate !== 'function') return
     const result = await translator.diffTranslate({ onBatchCompleted: () => subtitles().setSubtitlesOfTaskId(taskId) })
-    if (isErrno(result)) showNotice('错误', messageOf(result.errno), 4.5, 'error')
+    if (isErrno(result)) showErrorToast(messageOf(result.errno))
   }
 
   function onReceiveTranscript(event: TranscriptEvent): void {
@@ -190,13 +190,13 @@ export const useTranscriptionsStore = defineStore('transcriptions', () => {
       case 'error':
         log.error('exposedAPI.onReceiveTranscript: error ', event.errno)
         lastCue.value = null
-        showNotice('错误', messageOf(event.errno), 4.5, 'error')
+        showErrorToast(messageOf(event.errno))
         finishRun(event.taskId)
         return
       case 'abort':
         log.warn('exposedAPI.onReceiveTranscript: abort ', event.errno)
         lastCue.value = null
-        showNotice('错误', messageOf(event.errno), 4.5, 'error')
+        showErrorToast(messageOf(event.errno))
         finishRun(event.taskId)
         return
       case 'success':
