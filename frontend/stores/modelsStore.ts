@@ -127,12 +127,24 @@ export const useModelsStore = defineStore('models', () => {
 
   /** Folder dialog, then the move; `onChosen` runs once a folder has been picked. */
   async function setModelsDir(onChosen?: () => void): Promise<{ errno?: string } | undefined> {
-    const chosen = await api().openFile({ title: '选择目标文件夹', mode: 'directory' })
+    let chosen
+    try {
+      chosen = await api().openFile({ title: '选择目标文件夹', mode: 'directory' })
+    } catch (error) {
+      log.error('openFile failed', error)
+      return undefined
+    }
     const folder = Array.isArray(chosen) ? chosen[0] : undefined
     if (typeof folder !== 'string' || !folder) return undefined
     showInfoToast('更改文件夹路径需耗时一段时间，请耐心等待')
     onChosen?.()
-    const answer = await api().setModelsDir(folder)
+    let answer
+    try {
+      answer = await api().setModelsDir(folder)
+    } catch (error) {
+      log.error('setModelsDir failed', error)
+      answer = { errno: 'ERROR_SET_MODELS_DIR_CAUGHT' }
+    }
     if (isErrno(answer)) {
       log.error('setModelsDir error', answer.errno)
       showErrorToast(messageOf(answer.errno))

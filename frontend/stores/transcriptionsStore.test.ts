@@ -66,6 +66,8 @@ function fakeBridge(stored: Record<string, string> = {}) {
       settings[key] = value
       return {}
     }),
+    openFile: vi.fn(async (): Promise<string[] | undefined> => undefined),
+    setModelsDir: vi.fn(async (): Promise<object> => ({})),
     copyFilesToDir: vi.fn(async ({ filePaths }: { filePaths: string[] }) => ({ succeeded: filePaths, failed: [] })),
   }
   ;(window as unknown as { exposedAPI: unknown }).exposedAPI = api
@@ -346,5 +348,25 @@ describe('models store', () => {
     await models.importModelFiles(['/x/ggml-base-encoder.mlmodelc.zip'])
     expect(shown.toasts).toEqual(['warning:没有选中有效的模型文件'])
     expect(api.copyFilesToDir).toHaveBeenCalledTimes(1)
+  })
+  it('changes the models directory only once a folder was chosen, and reports the outcome', async () => {
+    const { models } = await setUp()
+    const chosen = vi.fn()
+    expect(await models.setModelsDir(chosen)).toBeUndefined()
+    expect(chosen).not.toHaveBeenCalled()
+    expect(api.setModelsDir).not.toHaveBeenCalled()
+
+    api.openFile.mockResolvedValue(['/新 目录'])
+    api.sendModelsCommand.mockClear()
+    expect(await models.setModelsDir(chosen)).toEqual({})
+    expect(chosen).toHaveBeenCalledTimes(1)
+    expect(api.setModelsDir).toHaveBeenCalledWith('/新 目录')
+    expect(api.sendModelsCommand).toHaveBeenCalledWith({ command: 'watchModels' })
+    expect(shown.toasts).toEqual(['info:更改文件夹路径需耗时一段时间，请耐心等待', 'success:模型文件夹路径修改成功'])
+
+    shown.toasts.length = 0
+    api.setModelsDir.mockResolvedValue({ errno: 'ERROR_SET_MODELS_DIR_CAUGHT' })
+    expect(await models.setModelsDir()).toEqual({ errno: 'ERROR_SET_MODELS_DIR_CAUGHT' })
+    expect(shown.toasts.at(-1)).toBe('error:遇到错误了，请稍后重试')
   })
 })
