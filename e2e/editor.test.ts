@@ -20,19 +20,24 @@ let task: { id: number; subtitles_id: number }
 const shots = process.env.FELDRA_SHOTS_DIR
 
 const call = (method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [method, args] as const)
+  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [
+    method,
+    args,
+  ] as const)
 
 /** Runs an action of a store of the page (through the mounted app's Pinia). */
 const store = (name: string, action: string, ...args: unknown[]) =>
   page.evaluate(
-    ([n, a, rest]) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(n)[a](...rest),
+    ([n, a, rest]) =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(n)[a](...rest),
     [name, action, args] as const,
   )
 
 const row = (index: number) => page.locator(`.cue-row[data-index="${index}"]`)
 const primaryBox = (index: number) => row(index).locator('textarea.primary')
 const tool = (label: string) => page.locator('.editor-footer').getByRole('button', { name: label, exact: true })
-const screenTexts = () => page.locator('.cue-row textarea.primary').evaluateAll((boxes) => boxes.map((b) => (b as HTMLTextAreaElement).value))
+const screenTexts = () =>
+  page.locator('.cue-row textarea.primary').evaluateAll((boxes) => boxes.map((b) => (b as HTMLTextAreaElement).value))
 const screenTimes = () => page.locator('.cue-row .time-text').allTextContents()
 
 async function storedCues(lang: string): Promise<string> {
@@ -66,10 +71,36 @@ beforeAll(async () => {
   dev = await startDevServer({ port: 0 })
   dialogs = createDialogStandIn()
   app = await startApp({
-    env: { PATH: dialogs.pathEnv, FORCE_ONLINE_TOVIK_ORIGIN: '1', FELDRA_API_ORIGIN: dev.origin, FELDRA_ACCOUNT_ORIGIN: dev.origin },
+    env: {
+      PATH: dialogs.pathEnv,
+      FORCE_ONLINE_TOVIK_ORIGIN: '1',
+      FELDRA_API_ORIGIN: dev.origin,
+      FELDRA_ACCOUNT_ORIGIN: dev.origin,
+    },
   })
   const video = path.join(app.home, '演讲.v2.mp4')
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '30', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video])
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '30',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    video,
+  ])
   page = await openPage(app)
   await page.setViewportSize({ width: 1280, height: 800 })
   await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
@@ -173,10 +204,18 @@ describe('editing a transcribed task', () => {
 
   it('imports an SRT only after the confirmation, in the chosen language', async () => {
     const file = path.join(app.home, '导入 字幕.srt')
-    fs.writeFileSync(file, srt([['00:00:02.000', '00:00:04.000', 'こんにちは'], ['00:00:05.000', '00:00:07.000', 'さようなら']]))
+    fs.writeFileSync(
+      file,
+      srt([
+        ['00:00:02.000', '00:00:04.000', 'こんにちは'],
+        ['00:00:05.000', '00:00:07.000', 'さようなら'],
+      ]),
+    )
     await tool('导入字幕').click()
     const confirm = page.getByRole('dialog', { name: '提示' })
-    await confirm.getByText('导入字幕将删除现有全部字幕（包括翻译好的字幕），请谨慎确认，建议下载保存当前版本的字幕后再继续').waitFor()
+    await confirm
+      .getByText('导入字幕将删除现有全部字幕（包括翻译好的字幕），请谨慎确认，建议下载保存当前版本的字幕后再继续')
+      .waitFor()
     await confirm.getByRole('button', { name: '取消' }).click()
     await page.waitForTimeout(300)
     expect(await page.locator('.import-subs-options').isVisible()).toBe(false)
@@ -235,8 +274,12 @@ describe('editing a transcribed task', () => {
     const saveArgs = dialogs.calls().at(-1)!
     // The proposal drops only the media extension.
     expect(saveArgs.some((a) => a.endsWith('演讲.v2'))).toBe(true)
-    expect(fs.readFileSync(out, 'utf8')).toBe('1\n00:00:02,000 --> 00:00:04,000\nこんにちは\nhello\n\n2\n00:00:05,000 --> 00:00:07,000\nさようなら\ngoodbye\n')
-    const parsed = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', out, '-f', 'srt', '-'], { encoding: 'utf8' }).replace(/\r/g, '')
+    expect(fs.readFileSync(out, 'utf8')).toBe(
+      '1\n00:00:02,000 --> 00:00:04,000\nこんにちは\nhello\n\n2\n00:00:05,000 --> 00:00:07,000\nさようなら\ngoodbye\n',
+    )
+    const parsed = execFileSync('ffmpeg', ['-loglevel', 'error', '-i', out, '-f', 'srt', '-'], {
+      encoding: 'utf8',
+    }).replace(/\r/g, '')
     expect(parsed).toContain('さようなら\ngoodbye')
 
     // A cancelled save dialog shows nothing.

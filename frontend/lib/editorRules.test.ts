@@ -18,7 +18,11 @@ import {
 const cue = (start: string, end: string, content = 'x', id = start): Cue => ({ id, start, end, content })
 
 describe('nudge limits', () => {
-  const list = [cue('00:00:00.100', '00:00:01.000'), cue('00:00:01.000', '00:00:01.200'), cue('00:00:02.000', '00:00:03.000')]
+  const list = [
+    cue('00:00:00.100', '00:00:01.000'),
+    cue('00:00:01.000', '00:00:01.200'),
+    cue('00:00:02.000', '00:00:03.000'),
+  ]
   it.each([
     ['add start of a 200 ms cue', () => timeAddDisabled(list, 1, 'start'), true],
     ['minus end of a 200 ms cue', () => timeMinusDisabled(list, 1, 'end'), true],
@@ -63,7 +67,11 @@ describe('lists and lookups', () => {
   })
 
   it('active cue: end is exclusive, gaps find nothing', () => {
-    const list = [cue('00:00:01.000', '00:00:02.000'), cue('00:00:02.000', '00:00:03.000'), cue('00:00:05.000', '00:00:06.000')]
+    const list = [
+      cue('00:00:01.000', '00:00:02.000'),
+      cue('00:00:02.000', '00:00:03.000'),
+      cue('00:00:05.000', '00:00:06.000'),
+    ]
     expect(findActiveIndex(list, 2)).toBe(1)
     expect(findActiveIndex(list, 4)).toBe(-1)
   })
@@ -90,7 +98,9 @@ describe('download choices', () => {
   })
 
   it('translated sets need a completed task and equal counts', () => {
-    const ten = Array.from({ length: 10 }, (_, i) => cue(`00:00:${String(i).padStart(2, '0')}.000`, `00:00:${String(i).padStart(2, '0')}.500`))
+    const ten = Array.from({ length: 10 }, (_, i) =>
+      cue(`00:00:${String(i).padStart(2, '0')}.000`, `00:00:${String(i).padStart(2, '0')}.500`),
+    )
     const row = { en: arrayToVtt(ten), fr: arrayToVtt(ten), de: arrayToVtt(ten.slice(0, 7)), it: '' }
     expect(translatedSets(row, 'en', 10, true)).toEqual({ already: ['fr'], partial: ['de'] })
     expect(translatedSets(row, 'en', 10, false)).toEqual({ already: [], partial: ['fr', 'de'] })

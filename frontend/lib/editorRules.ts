@@ -137,7 +137,10 @@ export function downloadablePrimaryOptions(
   return [...primary, ...all.filter((l) => l.id !== primaryLang && translated.has(l.id))]
 }
 
-export function downloadableSecondaryOptions(primaryOptions: readonly LanguageOption[], chosen: string | null): LanguageOption[] {
+export function downloadableSecondaryOptions(
+  primaryOptions: readonly LanguageOption[],
+  chosen: string | null,
+): LanguageOption[] {
   return [{ ...noLanguageOption }, ...primaryOptions.filter((l) => l.id !== chosen)]
 }
 

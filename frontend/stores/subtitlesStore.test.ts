@@ -69,30 +69,54 @@ async function loaded(row: Record<string, unknown>, task = media()) {
 }
 
 /** saveSubtitles calls that only carried the translation preference. */
-const preferenceCalls = () =>
-  api.saveSubtitles.mock.calls.map((c) => c[0]).filter((r) => !('language' in r))
+const preferenceCalls = () => api.saveSubtitles.mock.calls.map((c) => c[0]).filter((r) => !('language' in r))
 
 beforeEach(() => vi.clearAllMocks())
 
 describe('loading', () => {
   it('restores both lists and sorts the stored translations', async () => {
     const primary = cues(Array.from({ length: 10 }, (_, i) => `c${i}`))
-    const store = await loaded({ default_lang: 'en', en: arrayToVtt(primary), fr: arrayToVtt(primary), de: arrayToVtt(primary.slice(0, 7)), selected_translation_lang: 'fr' })
+    const store = await loaded({
+      default_lang: 'en',
+      en: arrayToVtt(primary),
+      fr: arrayToVtt(primary),
+      de: arrayToVtt(primary.slice(0, 7)),
+      selected_translation_lang: 'fr',
+    })
     expect(store.subtitles).toHaveLength(10)
     expect(store.secondarySubtitles).toHaveLength(10)
     expect(store.selectedTranlationLang).toBe('fr')
     expect(store.alreadyTranslatedLangs).toEqual(['fr'])
     expect(store.partialTranslatedLangs).toEqual(['de'])
-    expect([store.subtitlesChanged, store.saveBtnShown, store.undoDisabled, store.redoDisabled]).toEqual([false, false, true, true])
+    expect([store.subtitlesChanged, store.saveBtnShown, store.undoDisabled, store.redoDisabled]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ])
     expect(store.translationLangOptions[0]).toEqual({ id: '', name: '无' })
     expect(store.translationLangOptions.some((o) => o.id === 'en')).toBe(false)
     expect(store.downloadPrimaryLang).toBe('en')
     expect(store.vttTrackSrc).toMatch(/^blob:/)
   })
 
+  it('rebuilds the caption track after an edit, once for several edits in a row', async () => {
+    const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a', 'b'])) })
+    const first = store.vttTrackSrc
+    store.setCueContent(store.subtitles[0], 'A')
+    store.setCueContent(store.subtitles[0], 'AB')
+    await flush()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(store.vttTrackSrc).not.toBe(first)
+    expect(store.vttTrackSrc).toMatch(/^blob:/)
+  })
+
   it('a task that is not completed puts every translation among the partial ones', async () => {
     const primary = cues(['a', 'b'])
-    const store = await loaded({ default_lang: 'en', en: arrayToVtt(primary), fr: arrayToVtt(primary) }, media({ transcribe_state: 2 }))
+    const store = await loaded(
+      { default_lang: 'en', en: arrayToVtt(primary), fr: arrayToVtt(primary) },
+      media({ transcribe_state: 2 }),
+    )
     expect([store.alreadyTranslatedLangs, store.partialTranslatedLangs]).toEqual([[], ['fr']])
   })
 
@@ -146,8 +170,17 @@ describe('editing and history', () => {
 
   it('merge rules at the ends, and the secondary list follows when it has both cues', async () => {
     const primary = cues(['a', 'b', 'c'])
-    const store = await loaded({ default_lang: 'en', en: arrayToVtt(primary), fr: arrayToVtt(primary.slice(0, 2)), selected_translation_lang: 'fr' })
-    expect([store.mergeAboveBtnShown(0), store.mergeBottomBtnShown(2), store.mergeBottomBtnShown(1)]).toEqual([false, false, true])
+    const store = await loaded({
+      default_lang: 'en',
+      en: arrayToVtt(primary),
+      fr: arrayToVtt(primary.slice(0, 2)),
+      selected_translation_lang: 'fr',
+    })
+    expect([store.mergeAboveBtnShown(0), store.mergeBottomBtnShown(2), store.mergeBottomBtnShown(1)]).toEqual([
+      false,
+      false,
+      true,
+    ])
     store.mergeAbove(store.subtitles[1], 1)
     expect(store.secondarySubtitles.map((c) => c.content)).toEqual(['a b'])
     store.mergeAbove(store.subtitles[1], 1)
@@ -157,7 +190,12 @@ describe('editing and history', () => {
 
   it('a split inserts an empty secondary cue at the same position', async () => {
     const primary = [{ id: 'p', start: '00:00:10.000', end: '00:00:14.000', content: 'one two three four' }]
-    const store = await loaded({ default_lang: 'en', en: arrayToVtt(primary), fr: arrayToVtt(primary), selected_translation_lang: 'fr' })
+    const store = await loaded({
+      default_lang: 'en',
+      en: arrayToVtt(primary),
+      fr: arrayToVtt(primary),
+      selected_translation_lang: 'fr',
+    })
     store.enterSplitMode(store.subtitles[0])
     store.splitContent(store.subtitles[0], 0, 0)
     expect(store.subtitles.map((c) => [c.start, c.end, c.content])).toEqual([
@@ -174,7 +212,12 @@ describe('editing and history', () => {
 
   it('delete with a shorter secondary list removes only the primary cue; undo brings it back', async () => {
     const primary = cues(['a', 'b', 'c'])
-    const store = await loaded({ default_lang: 'en', en: arrayToVtt(primary), fr: arrayToVtt(primary.slice(0, 1)), selected_translation_lang: 'fr' })
+    const store = await loaded({
+      default_lang: 'en',
+      en: arrayToVtt(primary),
+      fr: arrayToVtt(primary.slice(0, 1)),
+      selected_translation_lang: 'fr',
+    })
     store.deleteCaption(store.subtitles[2])
     expect(store.subtitles.map((c) => c.content)).toEqual(['a', 'b'])
     expect(store.secondarySubtitles).toHaveLength(1)
@@ -196,10 +239,21 @@ describe('editing and history', () => {
 
   it('hides every editing control while the selected media is transcribed', async () => {
     const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a', 'b'])) })
-    useTranscriptionsStore().currentTask = { taskId: 7, modelPath: '', gpuEnabled: false, coremlEnabled: false, whisperOptions: { language: 'en', prompt: '', max_len: 0 } }
+    useTranscriptionsStore().currentTask = {
+      taskId: 7,
+      modelPath: '',
+      gpuEnabled: false,
+      coremlEnabled: false,
+      whisperOptions: { language: 'en', prompt: '', max_len: 0 },
+    }
     await nextTick()
     expect(store.panelStatus).toBe('transcriptionDataStreaming')
-    expect([store.saveBtnShown, store.downloadSubtitlesBtnShown, store.importSubtitlesBtnShown, store.mergeBottomBtnShown(0)]).toEqual([false, false, false, false])
+    expect([
+      store.saveBtnShown,
+      store.downloadSubtitlesBtnShown,
+      store.importSubtitlesBtnShown,
+      store.mergeBottomBtnShown(0),
+    ]).toEqual([false, false, false, false])
     expect([store.stopTranscriptionTaskBtnShown, store.realtimeTranslateBtnShown]).toEqual([true, true])
     expect(store.timeAddDisabled(store.subtitles[1], 'end')).toBe(true)
   })
@@ -208,8 +262,13 @@ describe('editing and history', () => {
 describe('saving and files', () => {
   it('sends the primary list first and only as many secondary cues as primary ones', async () => {
     const primary = cues(['a', 'b'])
-    const store = await loaded({ default_lang: 'en', en: arrayToVtt(primary), fr: arrayToVtt(cues(['x', 'y', 'z'])), selected_translation_lang: 'fr' })
-    store.subtitles[0].content = 'A'
+    const store = await loaded({
+      default_lang: 'en',
+      en: arrayToVtt(primary),
+      fr: arrayToVtt(cues(['x', 'y', 'z'])),
+      selected_translation_lang: 'fr',
+    })
+    store.setCueContent(store.subtitles[0], 'A')
     store.subsPush()
     expect(await store.save()).toBe('ACTION_SHOW_SAVE_SUCCESS')
     const sent = api.saveSubtitles.mock.calls.map((c) => c[0] as { language: string; subtitles: Cue[] })
@@ -219,16 +278,23 @@ describe('saving and files', () => {
     ])
     expect([store.saveBtnShown, store.undoDisabled, store.redoDisabled]).toEqual([false, true, true])
     // The history restarts with the next edit, so its first snapshot cannot be undone.
-    store.subtitles[1].content = 'B'
+    store.setCueContent(store.subtitles[1], 'B')
     store.subsPush()
     expect(store.undoDisabled).toBe(true)
   })
 
   it('a failed secondary save keeps the primary saved and the save control shown', async () => {
-    const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a'])), fr: arrayToVtt(cues(['x'])), selected_translation_lang: 'fr' })
-    store.subtitles[0].content = 'A'
-    store.secondarySubtitles[0].content = 'X'
-    api.saveSubtitles.mockImplementation(async (r) => (r.language === 'fr' ? { errno: 'ERROR_SUBTITLES_SAVE_FAILED' } : {}))
+    const store = await loaded({
+      default_lang: 'en',
+      en: arrayToVtt(cues(['a'])),
+      fr: arrayToVtt(cues(['x'])),
+      selected_translation_lang: 'fr',
+    })
+    store.setCueContent(store.subtitles[0], 'A')
+    store.setCueContent(store.secondarySubtitles[0], 'X')
+    api.saveSubtitles.mockImplementation(async (r) =>
+      r.language === 'fr' ? { errno: 'ERROR_SUBTITLES_SAVE_FAILED' } : {},
+    )
     expect(await store.save()).toBe('ACTION_SHOW_SAVE_ERROR')
     expect([store.subtitlesChanged, store.secondarySubtitlesChanged, store.saveBtnShown]).toEqual([false, true, true])
   })
@@ -249,7 +315,12 @@ describe('saving and files', () => {
     await nextTick()
     store.downloadSecondaryLang = 'en'
     await store.downloadSubtitles()
-    expect(api.downloadSubtitles).toHaveBeenLastCalledWith({ id: 70, language: 'fr', secondaryLanguage: 'en', fileBaseName: 'my.clip' })
+    expect(api.downloadSubtitles).toHaveBeenLastCalledWith({
+      id: 70,
+      language: 'fr',
+      secondaryLanguage: 'en',
+      fileBaseName: 'my.clip',
+    })
     expect(display.showSuccessToast).toHaveBeenCalledWith('字幕下载成功')
     // Choosing the second language as the first one resets the second.
     store.downloadPrimaryLang = 'en'
@@ -266,7 +337,11 @@ describe('saving and files', () => {
   it('import asks for one subtitle file and reports a cancelled dialog', async () => {
     const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a'])) })
     expect(await store.importSubtitles({ language: 'ja' })).toEqual({ canceled: true })
-    expect(api.openFile).toHaveBeenCalledWith({ title: '选择要导入的字幕', filters: [{ name: 'Subtitles', extensions: ['srt', 'vtt', 'lrc'] }], mode: 'file' })
+    expect(api.openFile).toHaveBeenCalledWith({
+      title: '选择要导入的字幕',
+      filters: [{ name: 'Subtitles', extensions: ['srt', 'vtt', 'lrc'] }],
+      mode: 'file',
+    })
     expect(api.importSubtitles).not.toHaveBeenCalled()
     api.openFile.mockResolvedValueOnce(['/x/a.srt'])
     expect(await store.importSubtitles({ language: 'ja' })).toEqual({})

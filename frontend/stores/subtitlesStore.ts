@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef, toRaw, watch } from 'vue'
+import { computed, reactive, ref, shallowRef, watch } from 'vue'
 import { isErrno, type ErrnoRecord } from '@shared/serviceApi'
 import type { Cue } from '@shared/cues'
 import { vttToArray } from '@shared/vttText'
@@ -64,7 +64,11 @@ interface SubtitlesApi {
     clear?: boolean
     selected_translation_lang?: string
   }): Promise<Record<string, never> | ErrnoRecord>
-  importSubtitles(request: { filePath: string; subtitlesId: number; language: string }): Promise<Record<string, never> | ErrnoRecord>
+  importSubtitles(request: {
+    filePath: string
+    subtitlesId: number
+    language: string
+  }): Promise<Record<string, never> | ErrnoRecord>
   downloadSubtitles(request: {
     id: number
     language: string
@@ -106,12 +110,35 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
 
   const currentSubtitlesId = computed(() => medias().selectedMedia?.subtitles_id ?? 0)
   const primaryLang = ref<string | null>(null)
-  const subtitles = ref<Cue[]>([])
-  const secondarySubtitles = ref<Cue[]>([])
+  // Thousands of cues: the lists are plain arrays of plain records, not deep proxies. Every edit
+  // goes through an action that bumps `revision`, and whatever reads the lists reads it first.
+  const subtitles = shallowRef<Cue[]>([])
+  const secondarySubtitles = shallowRef<Cue[]>([])
+  const revision = ref(0)
+  // Bumped by changes of the lists' shape (merge, split, delete), which move rows.
+  const structure = ref(0)
+  const touch = (reshaped = false) => {
+    revision.value++
+    if (reshaped) structure.value++
+  }
+  // A per-cue counter, so that a row redraws only when its cue or a neighbour changed.
+  const cueVersions = reactive(new WeakMap<Cue, number>())
+  const cueVersion = (cue: Cue | undefined) => (cue ? (cueVersions.get(cue) ?? 0) : 0)
+  const touchCue = (cue: Cue | undefined) => {
+    if (cue) cueVersions.set(cue, cueVersion(cue) + 1)
+  }
+  /** After an edit at position i: the cues there and beside it in both lists. */
+  const touchNear = (i: number) => {
+    for (const list of [subtitles.value, secondarySubtitles.value])
+      for (let k = i - 1; k <= i + 1; k++) touchCue(list[k])
+  }
+  const primaryList = () => (void revision.value, subtitles.value)
+  const secondaryList = () => (void revision.value, secondarySubtitles.value)
   const savedSubtitles = shallowRef<readonly Cue[]>([])
   const savedSecondarySubtitles = shallowRef<readonly Cue[]>([])
-  const subtitlesChanged = computed(() => cueListsDiffer(subtitles.value, savedSubtitles.value))
-  const secondarySubtitlesChanged = computed(() => cueListsDiffer(secondarySubtitles.value, savedSecondarySubtitles.value))
+  const subtitlesChanged = computed(() => cueListsDiffer(primaryList(), savedSubtitles.value))
+  const secondarySubtitlesChanged = computed(() => cueListsDiffer(secondaryList(), savedSecondarySubtitles.value))
+  const cueCount = computed(() => primaryList().length)
   const selectedTranlationLang = ref('')
   const alreadyTranslatedLangs = ref<string[]>([])
   const partialTranslatedLangs = ref<string[]>([])
@@ -137,39 +164,62 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     const task = transcriptions().currentTask
     const media = medias().selectedMedia
     if (task && media && task.taskId === media.id) {
-      return subtitles.value.length === 0 ? 'transcriptionStarted' : 'transcriptionDataStreaming'
+      return cueCount.value === 0 ? 'transcriptionStarted' : 'transcriptionDataStreaming'
     }
     if (task && media && transcriptions().taskIsInWaitingList(media.id)) return 'transcriptionWaiting'
     return 'normal'
   })
 
   // The caption track: one in-memory document per change, the previous address released.
-  const captionText = computed(() =>
-    subtitles.value.length === 0
-      ? ''
-      : buildCaptionTrack(subtitles.value, selectedTranlationLang.value ? secondarySubtitles.value : [], subtitlesDirection.value),
-  )
+  // Building it walks every cue, so edits within one frame share one build, made before that
+  // frame is drawn.
   const vttTrackSrc = ref('')
-  watch(
-    captionText,
-    (text) => {
-      const old = vttTrackSrc.value
-      vttTrackSrc.value = text ? URL.createObjectURL(new Blob([text], { type: 'text/vtt' })) : ''
-      if (old) URL.revokeObjectURL(old)
-    },
-    { immediate: true },
-  )
+  let captionText = ''
+  let captionPending = false
+  function rebuildCaption(): void {
+    captionPending = false
+    const text =
+      subtitles.value.length === 0
+        ? ''
+        : buildCaptionTrack(
+            subtitles.value,
+            selectedTranlationLang.value ? secondarySubtitles.value : [],
+            subtitlesDirection.value,
+          )
+    if (text === captionText) return
+    captionText = text
+    const old = vttTrackSrc.value
+    vttTrackSrc.value = text ? URL.createObjectURL(new Blob([text], { type: 'text/vtt' })) : ''
+    if (old) URL.revokeObjectURL(old)
+  }
+  function scheduleCaption(): void {
+    if (captionPending) return
+    captionPending = true
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden) {
+      requestAnimationFrame(rebuildCaption)
+    } else {
+      setTimeout(rebuildCaption, 0)
+    }
+  }
+  watch([revision, subtitles, secondarySubtitles, selectedTranlationLang, subtitlesDirection], scheduleCaption, {
+    immediate: true,
+  })
 
   // Control rules.
   const T = isTranscribingSelected
-  const N = computed(() => subtitles.value.length > 0)
+  const N = computed(() => cueCount.value > 0)
   const stopTranscriptionTaskBtnShown = computed(() => T.value)
   const reextractSubtitlesBtnShown = computed(() => !T.value && N.value)
   const translateBtnShown = computed(() => !T.value && N.value)
   const realtimeTranslateBtnShown = computed(() => T.value && !!primaryLang.value)
-  const isTranslated = (code: string) => alreadyTranslatedLangs.value.includes(code) || partialTranslatedLangs.value.includes(code)
+  const isTranslated = (code: string) =>
+    alreadyTranslatedLangs.value.includes(code) || partialTranslatedLangs.value.includes(code)
   const retranslateBtnShown = computed(
-    () => translateBtnShown.value && !translating.value && !!selectedTranlationLang.value && isTranslated(selectedTranlationLang.value),
+    () =>
+      translateBtnShown.value &&
+      !translating.value &&
+      !!selectedTranlationLang.value &&
+      isTranslated(selectedTranlationLang.value),
   )
   const translateUndoneBtnShown = computed(
     () =>
@@ -177,7 +227,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
       !translating.value &&
       !!selectedTranlationLang.value &&
       partialTranslatedLangs.value.includes(selectedTranlationLang.value) &&
-      subtitles.value.length !== secondarySubtitles.value.length,
+      cueCount.value !== secondaryList().length,
   )
   const downloadSubtitlesBtnShown = computed(() => !T.value && N.value)
   const saveBtnShown = computed(() => !T.value && (subtitlesChanged.value || secondarySubtitlesChanged.value))
@@ -187,13 +237,16 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
   const deleteCaptionBtnShown = computed(() => !T.value)
   const enterSplitModeBtnShown = computed(() => !T.value)
   const mergeAboveBtnShown = (i: number) => !T.value && N.value && i >= 1
-  const mergeBottomBtnShown = (i: number) => !T.value && N.value && i <= subtitles.value.length - 2
+  const mergeBottomBtnShown = (i: number) => !T.value && N.value && i <= cueCount.value - 2
 
   // Download and import choices.
   const downloadPrimaryLang = ref<string | null>(null)
   const downloadSecondaryLang = ref('')
   const downloadablePrimaryLangOptions = computed(() =>
-    downloadablePrimaryOptions(primaryLang.value, new Set([...alreadyTranslatedLangs.value, ...partialTranslatedLangs.value])),
+    downloadablePrimaryOptions(
+      primaryLang.value,
+      new Set([...alreadyTranslatedLangs.value, ...partialTranslatedLangs.value]),
+    ),
   )
   const downloadableSecondaryLangOptions = computed(() =>
     downloadableSecondaryOptions(downloadablePrimaryLangOptions.value, downloadPrimaryLang.value),
@@ -239,7 +292,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
 
   function computeTranslatedSets(row: SubtitlesRow): void {
     const completed = medias().selectedMedia?.transcribe_state === 3
-    const sets = translatedSets(row, primaryLang.value, subtitles.value.length, completed)
+    const sets = translatedSets(row, primaryLang.value, cueCount.value, completed)
     alreadyTranslatedLangs.value = sets.already
     partialTranslatedLangs.value = sets.partial
   }
@@ -301,7 +354,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     const cue = subtitles.value.find((c) => c.id === id)
     if (!cue) return
     selectedId.value = id
-    if (currentSplittingItem.value && toRaw(currentSplittingItem.value) !== toRaw(cue)) currentSplittingItem.value = null
+    if (currentSplittingItem.value && currentSplittingItem.value !== cue) currentSplittingItem.value = null
     medias().jumptToTime(vttTimeToSeconds(cue.start))
   }
 
@@ -311,23 +364,55 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
 
   const positionOf = (cue: Cue, list: readonly Cue[]) => list.indexOf(cue)
 
-  function timeAddDisabled(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): boolean {
+  function timeAddDisabled(
+    cue: Cue,
+    field: TimeField,
+    list: readonly Cue[] = primaryList(),
+    index = positionOf(cue, list),
+  ): boolean {
     return T.value || addDisabled(list, index, field)
   }
 
-  function timeMinusDisabled(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): boolean {
+  function timeMinusDisabled(
+    cue: Cue,
+    field: TimeField,
+    list: readonly Cue[] = primaryList(),
+    index = positionOf(cue, list),
+  ): boolean {
     return T.value || minusDisabled(list, index, field)
   }
 
   /** Nudges change the list in place and push no snapshot; the next edit's snapshot carries them. */
-  function timeAdd(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): void {
+  function timeAdd(
+    cue: Cue,
+    field: TimeField,
+    list: readonly Cue[] = subtitles.value,
+    index = positionOf(cue, list),
+  ): void {
     if (timeAddDisabled(cue, field, list, index)) return
     shiftTime(cue, field, NUDGE_MS)
+    touchNear(index)
+    touch()
   }
 
-  function timeMinus(cue: Cue, field: TimeField, list: readonly Cue[] = subtitles.value, index = positionOf(cue, list)): void {
+  function timeMinus(
+    cue: Cue,
+    field: TimeField,
+    list: readonly Cue[] = subtitles.value,
+    index = positionOf(cue, list),
+  ): void {
     if (timeMinusDisabled(cue, field, list, index)) return
     shiftTime(cue, field, -NUDGE_MS)
+    touchNear(index)
+    touch()
+  }
+
+  /** A typed text: the cue's content at once (the history follows when the box loses focus). */
+  function setCueContent(cue: Cue | undefined, text: string): void {
+    if (!cue) return
+    cue.content = text
+    touchCue(cue)
+    touch()
   }
 
   function mergeAbove(cue: Cue, i: number = positionOf(cue, subtitles.value)): void {
@@ -339,6 +424,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
       mergeInto(second[i - 1], second[i])
       second.splice(i, 1)
     }
+    touchNear(i - 1)
+    touch(true)
     subsPush()
   }
 
@@ -351,6 +438,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
       mergeInto(second[i], second[i + 1])
       second.splice(i + 1, 1)
     }
+    touchNear(i)
+    touch(true)
     subsPush()
   }
 
@@ -359,6 +448,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     if (p < 0) return
     subtitles.value.splice(p, 1)
     if (secondarySubtitles.value[p]) secondarySubtitles.value.splice(p, 1)
+    touchNear(p)
+    touch(true)
     subsPush()
   }
 
@@ -387,8 +478,16 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     subtitles.value.splice(i + 1, 0, { id: freshId(), start: plan.splitTime, end: oldEnd, content: plan.secondContent })
     const second = secondarySubtitles.value
     if (second.length > 0) {
-      second.splice(Math.min(i + 1, second.length), 0, { id: freshId(), start: plan.splitTime, end: oldEnd, content: '' })
+      second.splice(Math.min(i + 1, second.length), 0, {
+        id: freshId(),
+        start: plan.splitTime,
+        end: oldEnd,
+        content: '',
+      })
     }
+    touchNear(i)
+    touchNear(i + 1)
+    touch(true)
     subsPush()
     currentSplittingItem.value = null
   }
@@ -473,7 +572,9 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     const id = currentSubtitlesId.value
     if (id && primaryLang.value) {
       const primary = copyCues(subtitles.value)
-      const answer = await call('saveSubtitles', () => api().saveSubtitles({ id, language: primaryLang.value!, subtitles: primary }))
+      const answer = await call('saveSubtitles', () =>
+        api().saveSubtitles({ id, language: primaryLang.value!, subtitles: primary }),
+      )
       if (isErrno(answer)) {
         log.error('saveSubtitles error', answer.errno)
         return ACTION_SHOW_SAVE_ERROR
@@ -512,11 +613,19 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     return {}
   }
 
-  async function importSubtitles({ language }: { language: string }): Promise<Record<string, never> | ErrnoRecord | { canceled: true }> {
+  async function importSubtitles({
+    language,
+  }: {
+    language: string
+  }): Promise<Record<string, never> | ErrnoRecord | { canceled: true }> {
     const subtitlesId = currentSubtitlesId.value
     if (!subtitlesId) return {}
     const chosen = await call('openFile', () =>
-      api().openFile({ title: '选择要导入的字幕', filters: [{ name: 'Subtitles', extensions: ['srt', 'vtt', 'lrc'] }], mode: 'file' }),
+      api().openFile({
+        title: '选择要导入的字幕',
+        filters: [{ name: 'Subtitles', extensions: ['srt', 'vtt', 'lrc'] }],
+        mode: 'file',
+      }),
     )
     if (isErrno(chosen)) return chosen
     const filePath = Array.isArray(chosen) ? chosen[0] : undefined
@@ -555,6 +664,10 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     primaryLang,
     subtitles,
     secondarySubtitles,
+    revision,
+    structure,
+    cueVersion,
+    cueCount,
     subtitlesChanged,
     secondarySubtitlesChanged,
     selectedTranlationLang,
@@ -603,6 +716,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     clearSelectedId,
     timeAdd,
     timeMinus,
+    setCueContent,
     timeAddDisabled,
     timeMinusDisabled,
     mergeAbove,
