@@ -68,7 +68,7 @@ describe('media library', () => {
   it('adds a video through the file dialog and plays it, capturing the cover once', async () => {
     const video = path.join(media, '第一段 视频.mp4')
     dialogs.choose(video)
-    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.getByRole('button', { name: /开始提取字幕 选择文件/ }).click()
     // The extraction settings come first; confirming adds the chosen files.
     const options = page.getByRole('dialog', { name: '提取设置' })
     await options.waitFor()
@@ -176,7 +176,7 @@ describe('media library', () => {
 
   it('a folder from the dialog shows the "提示" dialog with its message', async () => {
     dialogs.choose(media)
-    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.getByRole('button', { name: /开始提取字幕 选择文件/ }).click()
     await page.getByRole('dialog', { name: '提取设置' }).getByRole('button', { name: '确定提取' }).click()
     const box = page.getByRole('dialog', { name: '提示' })
     await box.getByText('您刚才选择的不是一个有效的文件，请重新选择').waitFor()
@@ -186,7 +186,7 @@ describe('media library', () => {
 
   it('a cancelled extraction dialog adds nothing', async () => {
     dialogs.choose(path.join(media, 'tone.mp3'))
-    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.getByRole('button', { name: /开始提取字幕 选择文件/ }).click()
     const options = page.getByRole('dialog', { name: '提取设置' })
     await options.getByRole('button', { name: '取消' }).click()
     await page.waitForTimeout(300)
@@ -195,7 +195,7 @@ describe('media library', () => {
 
   it('switches tabs: audio only shows audio, an empty tab has no player', async () => {
     dialogs.choose(path.join(media, 'tone.mp3'))
-    await page.getByRole('button', { name: /开始提取字幕/ }).click()
+    await page.getByRole('button', { name: /开始提取字幕 选择文件/ }).click()
     await page.getByRole('dialog', { name: '提取设置' }).getByRole('button', { name: '确定提取' }).click()
     await expect.poll(() => items().count()).toBe(2)
     expect(await selectedItem().locator('.name').textContent()).toBe('tone.mp3')
