@@ -20,7 +20,7 @@ vi.mock('../backend/shell/dialogs', () => ({
 }))
 
 const { openDownloadWindow, BUILT_IN_USER_AGENT } = await import('../backend/models/downloadWindow')
-const { initModelsDir, getModelsDir } = await import('../backend/models/modelsDir')
+const { initModelsDir } = await import('../backend/models/modelsDir')
 const { sendModelsCommand } = await import('../backend/models/commands')
 const { resetModelsState, catalogueRecords } = await import('../backend/models/modelsState')
 const { getGlobalSettings, resetGlobalSettings } = await import('../backend/account/globalSettings')

@@ -3,7 +3,7 @@ import { arrayToVttBlocks, isValidLanguage, VTT_HEADER, type Cue } from '../../s
 import type { PageContext } from '../shell/handlerTypes'
 import { log } from '../shell/logger'
 import { extractAudio, removeFile } from './audioExtraction'
-import { isTraditional, toSimplified, toTraditional } from './chineseScript'
+import { toSimplified, toTraditional } from './chineseScript'
 import {
   clearAllSubtitles,
   loadLiveTask,
