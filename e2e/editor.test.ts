@@ -289,4 +289,101 @@ describe('editing a transcribed task', () => {
     await page.waitForTimeout(500)
     expect(await page.locator('.el-message--error').count()).toBe(0)
   })
+
+  it('shows the translation beside each cue, and a typed translation is what gets stored', async () => {
+    expect(await call('saveSubtitles', { id: task.subtitles_id, selected_translation_lang: 'en' })).toEqual({})
+    await store('subtitles', 'setSubtitlesOfTaskId', task.id)
+    const secondary = (i: number) => row(i).locator('textarea.secondary')
+    await secondary(1).waitFor()
+    expect(await secondary(1).inputValue()).toBe('goodbye')
+    await secondary(1).fill('farewell')
+    await secondary(1).blur()
+    await tool('保存').click()
+    await page.getByText('改动保存成功').first().waitFor()
+    expect(await storedCues('en')).toBe(
+      'WEBVTT\n\n00:00:02.000 --> 00:00:04.000\nhello\n\n00:00:05.000 --> 00:00:07.000\nfarewell\n',
+    )
+    await shot('bilingual')
+  })
+})
+
+describe('following playback and a task without cues', () => {
+  it('scrolls the active row to the middle only while auto-tracking is on', async () => {
+    const file = path.join(app.home, 'long.srt')
+    const many = Array.from({ length: 80 }, (_, i): [string, string, string] => {
+      const t = (s: number) =>
+        `00:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}.000`
+      return [t(i * 2), t(i * 2 + 1), `cue ${i}`]
+    })
+    fs.writeFileSync(file, srt(many))
+    expect(await call('importSubtitles', { filePath: file, subtitlesId: task.subtitles_id, language: 'en' })).toEqual(
+      {},
+    )
+    await store('subtitles', 'setSubtitlesOfTaskId', task.id)
+    await row(3).waitFor()
+    const list = page.locator('.cue-list')
+    // Only the rows in view exist.
+    expect(await page.locator('.cue-row').count()).toBeLessThan(40)
+
+    // The player reports its own position while it plays; here the position comes from the test.
+    await page.evaluate(() => document.querySelectorAll('video, audio').forEach((m) => (m as HTMLMediaElement).pause()))
+    const tracking = tool('字幕自动跟踪')
+    if ((await tracking.getAttribute('aria-pressed')) !== 'true') await tracking.click()
+    await store('subtitles', 'setActiveId', 60 * 2 + 0.5)
+    await row(60).waitFor()
+    await expect
+      .poll(async () => {
+        const [box, r] = await Promise.all([list.boundingBox(), row(60).boundingBox()])
+        return Math.abs(r!.y + r!.height / 2 - (box!.y + box!.height / 2)) < 4
+      })
+      .toBe(true)
+    await expect.poll(() => row(60).locator('.texts.active').count()).toBe(1)
+
+    await tracking.click()
+    expect(await tracking.getAttribute('aria-pressed')).toBe('false')
+    const before = await list.evaluate((e) => e.scrollTop)
+    await store('subtitles', 'setActiveId', 5 * 2 + 0.5)
+    await page.waitForTimeout(500)
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(before)
+    const stored = await call('getStoreValue', { keys: ['LAST_TRACK_POSITION_SETTING'] })
+    expect(stored.values[0].value).toBe('0')
+  })
+
+  it('offers extraction for a task without cues, and deletes the task after its confirmation', async () => {
+    const audio = path.join(app.home, 'quiet.wav')
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=16000:cl=mono',
+      '-t',
+      '2',
+      audio,
+    ])
+    const empty = (await call('createTranscriptionTask', audio)).task
+    await store('medias', 'fetchAllMedias')
+    await store('medias', 'selectMedia', empty.id)
+    const start = page.locator('.subtitle-panel').getByRole('button', { name: '开始提取字幕', exact: true })
+    await start.waitFor()
+    expect(
+      await page
+        .locator('.editor-footer button[aria-label]:visible')
+        .evaluateAll((b) => b.map((x) => x.getAttribute('aria-label'))),
+    ).toEqual(['导入字幕', '字幕自动跟踪', '完全删除本次任务'])
+    await start.click()
+    const options = page.getByRole('dialog', { name: '提取设置' })
+    await options.waitFor()
+    await options.getByRole('button', { name: '取消' }).click()
+
+    await tool('完全删除本次任务').click()
+    const confirm = page.getByRole('dialog', { name: '提示' })
+    await confirm.getByText('确定删除这一条提取任务吗？').waitFor()
+    await confirm.getByRole('button', { name: '确认删除' }).click()
+    await expect
+      .poll(async () => (await call('getAllTranscriptionTasks')).tasks.some((t: { id: number }) => t.id === empty.id))
+      .toBe(false)
+  })
 })
