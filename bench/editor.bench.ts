@@ -147,6 +147,8 @@ export default async function bench(): Promise<void> {
       )
       await page.locator('.cue-row[data-index="3"]').waitFor()
       void taskId
+      // The first page measured also warms the engine up; that pass is not counted.
+      if (size === SIZES[0]) await measure(page)
       results.set(size, await measure(page))
     }
     const small = results.get(SIZES[0])!
