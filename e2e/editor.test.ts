@@ -136,6 +136,13 @@ describe('editing a transcribed task', () => {
     await shot('workspace')
     expect(await tool('回退').getAttribute('aria-disabled')).toBe('true')
 
+    // Focus and leave without a change: the selection clears, no snapshot.
+    await primaryBox(0).click()
+    await expect.poll(() => row(0).locator('.texts.selected').count()).toBe(1)
+    await page.locator('.editor-footer').click({ position: { x: 300, y: 10 } })
+    expect(await page.locator('.texts.selected').count()).toBe(0)
+    expect(await tool('回退').getAttribute('aria-disabled')).toBe('true')
+
     // Enter inserts no line break; the text still changes at once and a snapshot follows the blur.
     await primaryBox(0).click()
     await page.keyboard.press('End')
