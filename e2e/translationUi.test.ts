@@ -1,0 +1,353 @@
+// Translation from the workspace of a real page: provider settings in the dialogs, runs of 50 cues a
+// call against the local fake services, re-translation, errors, and live translation while the real
+// transcriber runs.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { startProviderServers, type ProviderServers, type ServerName } from './support/providerServers'
+import { scheduleModel } from './support/testModels'
+import { DEV_GLOBAL_SETTINGS_FILE } from '../backend/account/devServer/config'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+const SHOTS = process.env.FELDRA_SCREENSHOTS
+const CUES = 130
+
+let servers: ProviderServers
+let dev: DevServer
+let app: RunningApp
+let page: Page
+let settingsDir: string
+let mediaDir: string
+let taskId: number
+
+/** A store of the page, reached through the mounted app's Pinia (window.__store, installed at start). */
+const store = (name: string) => `__store('${name}')`
+
+async function evalIn<T>(body: string): Promise<T> {
+  return page.evaluate(`(async () => { ${body} })()`) as Promise<T>
+}
+
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name + '.png') })
+}
+
+/** A media file of the given length; the schedule model prints one cue per 2 s of it. */
+function makeAudio(name: string, seconds: number): string {
+  const file = path.join(mediaDir, name)
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=300:duration=${seconds}`, '-ac', '1', file])
+  return file
+}
+
+/** Adds a media as the page does, selects it and queues its transcription with the chosen model. */
+async function addAndTranscribe(file: string): Promise<{ id: number; subtitles_id: number }> {
+  return evalIn(`
+    const models = ${store('models')}
+    await models.initModelsData()
+    models.selectModel('ggml-base.bin')
+    const answer = await ${store('medias')}.createTranscriptionTask(${JSON.stringify(file)})
+    ${store('transcriptions')}.addToTranscriptWaitingList(answer.task.id)
+    return answer.task
+  `)
+}
+
+/** The secondary list's length after every reload of the editor, recorded from now on. */
+async function recordSecondaryLengths(): Promise<void> {
+  await evalIn(`
+    const s = ${store('subtitles')}
+    window.__lengths = []
+    window.__stopLengths?.()
+    window.__stopLengths = s.$onAction(({ name, after }) => {
+      if (name !== 'setSubtitlesOfTaskId') return
+      after(() => {
+        const n = s.secondarySubtitles.length
+        if (window.__lengths.at(-1) !== n) window.__lengths.push(n)
+      })
+    })
+  `)
+}
+const secondaryLengths = () => evalIn<number[]>('return window.__lengths')
+const editor = <T>(member: string) => evalIn<T>(`return ${store('subtitles')}.${member}`)
+
+const optionsDialog = () => page.getByRole('dialog', { name: '翻译服务商设置' })
+const form = () => page.getByRole('dialog', { name: '配置参数' })
+const tile = (name: string): Locator => optionsDialog().locator('.tile').filter({ hasText: name })
+const toast = (text: string) => page.locator('.el-message').filter({ hasText: text })
+const quota = () => page.locator('.el-message-box').filter({ hasText: '翻译将消耗您的翻译账户的配额' })
+
+/** Opens the select of a translate control and picks a language by its name. */
+async function chooseLanguage(control: '翻译' | '实时翻译', name: string): Promise<void> {
+  // The user clicks the icon; the invisible select laid over it opens.
+  await page.locator('.lang-choice', { has: page.getByRole('combobox', { name: control, exact: true }) }).click()
+  const list = page.locator('.el-select__popper.translation-lang-popper[aria-hidden="false"]')
+  await list.waitFor()
+  await list.getByRole('option', { name: new RegExp(`^${name}`) }).click()
+}
+
+async function confirmQuota(): Promise<void> {
+  await quota().waitFor()
+  await quota().getByRole('button', { name: '确认翻译' }).click()
+}
+
+async function storedCues(lang: string): Promise<string[]> {
+  const row = await evalIn<Record<string, string | null>>(`return (await window.exposedAPI.getSubtitles(${taskId})).subtitle`)
+  const text = row[lang]
+  if (!text) return []
+  return text
+    .replace(/^WEBVTT\n\n/, '')
+    .trim()
+    .split('\n\n')
+    .map((b) => {
+      const lines = b.split('\n')
+      return lines.slice(lines.findIndex((l) => l.includes('-->')) + 1).join('\n')
+    })
+}
+
+/** Waits for a condition outside a test, where expect.poll is not available. */
+async function until(ok: () => Promise<boolean>, timeout: number): Promise<void> {
+  const end = Date.now() + timeout
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}
+
+const accepted = (name: ServerName) => servers.requests(name).filter((r) => r.accepted)
+
+beforeAll(async () => {
+  servers = await startProviderServers()
+  settingsDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'feldra-translate-ui-'))
+  const settingsFile = path.join(settingsDir, 'settings.json')
+  const settings = JSON.parse(fs.readFileSync(DEV_GLOBAL_SETTINGS_FILE, 'utf8'))
+  Object.assign(settings, { globalNotifications: [], gpuSettingEnabled: false, coremlSettingEnabled: false })
+  fs.writeFileSync(settingsFile, JSON.stringify(settings))
+  dev = await startDevServer({ port: 0, settingsFile })
+  app = await startApp({
+    env: {
+      ...servers.env,
+      FELDRA_SECRET_STORE: 'file',
+      FORCE_ONLINE_TOVIK_ORIGIN: '1',
+      FELDRA_API_ORIGIN: dev.origin,
+      FELDRA_ACCOUNT_ORIGIN: dev.origin,
+    },
+  })
+  const modelsDir = path.join(app.userData, 'models')
+  fs.mkdirSync(modelsDir, { recursive: true })
+  fs.copyFileSync(await scheduleModel(), path.join(modelsDir, 'ggml-base.bin'))
+  mediaDir = path.join(app.home, '媒体 文件')
+  fs.mkdirSync(mediaDir)
+  page = await openPage(app)
+  await page.addInitScript(() => {
+    ;(window as any).__store = (name: string) =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(name)
+  })
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
+  await page.reload()
+  await page.getByText('当前任务列表为空').waitFor()
+
+  // A transcribed task of 130 cues: 260 s of audio through the real transcriber.
+  const task = await addAndTranscribe(makeAudio('讲座 录音.wav', CUES * 2))
+  taskId = task.id
+  await until(async () => (await evalIn<number>(`return ${store('medias')}.selectedMedia?.transcribe_state`)) === 3, 120_000)
+  await until(async () => (await editor<unknown[]>('subtitles')).length === CUES, 10_000)
+  // The live runs that follow the last data events by 2 s must find no language chosen yet.
+  await new Promise((r) => setTimeout(r, 3000))
+}, 180_000)
+
+afterAll(async () => {
+  if (page) await closePage(page)
+  await app?.stop()
+  await servers?.close()
+  await dev?.close()
+  if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true })
+  if (app) fs.rmSync(app.home, { recursive: true, force: true })
+})
+
+beforeEach(() => servers.reset())
+
+describe('provider settings and translation in the editor', () => {
+  it('configures DeepL and Baidu in the form and translates 130 cues in calls of 50', async () => {
+    const creds = servers.credentials
+    await chooseLanguage('翻译', '法语')
+    await optionsDialog().waitFor()
+    await expect.poll(() => optionsDialog().locator('.tile').count()).toBe(6)
+    expect(await optionsDialog().locator('.tile .name').allTextContents()).toEqual([
+      'DeepL翻译',
+      '百度翻译',
+      '微软翻译',
+      '火山翻译',
+      '网易有道翻译',
+      '阿里翻译',
+    ])
+    expect(await optionsDialog().getByText('未配置').count()).toBe(6)
+    expect(await optionsDialog().getByRole('button', { name: '继续' }).isDisabled()).toBe(true)
+    await shot('translation-options-empty')
+
+    // A tile that is not configured cannot be chosen.
+    await tile('DeepL翻译').click()
+    expect(await optionsDialog().locator('.tile.chosen').count()).toBe(0)
+
+    await tile('DeepL翻译').getByRole('button', { name: '去配置' }).click()
+    await form().waitFor()
+    const key = form().getByLabel('authKey')
+    expect(await key.getAttribute('type')).toBe('password')
+    await key.fill(creds.DEEPL_TRANS_SETTINGS.authKey)
+    expect(await form().locator('.el-switch').textContent()).toContain('否')
+    await shot('provider-form-deepl')
+    await form().getByRole('button', { name: '保存配置' }).click()
+    await expect.poll(() => form().isVisible()).toBe(false)
+    await expect.poll(() => optionsDialog().locator('.tile.chosen .name').textContent()).toBe('DeepL翻译')
+
+    await tile('百度翻译').getByRole('button', { name: '去配置' }).click()
+    await form().getByLabel('appid').fill(creds.BAIDU_MT_SETTINGS.appid)
+    await form().getByLabel('key', { exact: true }).fill(creds.BAIDU_MT_SETTINGS.key)
+    await form().getByRole('button', { name: '保存配置' }).click()
+    await expect.poll(() => optionsDialog().locator('.tile.chosen .name').textContent()).toBe('百度翻译')
+    expect(await tile('百度翻译').getByRole('button', { name: '编辑' }).count()).toBe(1)
+
+    // Reopened, a saved secret stays masked.
+    await tile('DeepL翻译').getByRole('button', { name: '编辑' }).click()
+    expect(await form().getByLabel('authKey').getAttribute('type')).toBe('password')
+    await form().getByRole('button', { name: '取消' }).click()
+
+    await tile('DeepL翻译').click()
+    await expect.poll(() => optionsDialog().locator('.tile.chosen .name').textContent()).toBe('DeepL翻译')
+    await shot('translation-options-configured')
+    await recordSecondaryLengths()
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await shot('translation-quota-question')
+    await confirmQuota()
+
+    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 }).toBe(CUES)
+    await expect.poll(() => editor<boolean>('translating')).toBe(false)
+    expect(await secondaryLengths()).toEqual([50, 100, 130])
+    expect(accepted('deeplFree').map((r) => r.texts.length)).toEqual([50, 50, 30])
+    expect(app.logs()).toContain('_diffTranslate - no diff')
+    expect(await storedCues('fr')).toHaveLength(CUES)
+    // Beside the original in the list.
+    const first = (await editor<{ content: string }[]>('subtitles'))[0].content
+    await expect.poll(() => page.getByRole('textbox', { name: '翻译文本' }).first().inputValue()).toBe(`FR:${first}`)
+    await shot('workspace-translated')
+
+    // The stored choice and the records survive; the secrets never reach the log.
+    const stored = await evalIn<{ values: { value: string }[] }>(
+      `return window.exposedAPI.getStoreValue({ keys: ['DEEPL_TRANS_SETTINGS', 'BAIDU_MT_SETTINGS', 'USER_SELECTED_TRANS_PROVIDER'] })`,
+    )
+    expect(stored.values.map((v) => v.value)).toEqual([
+      JSON.stringify({ authKey: creds.DEEPL_TRANS_SETTINGS.authKey, deeplAccType: 'free' }),
+      JSON.stringify(creds.BAIDU_MT_SETTINGS),
+      'deepl',
+    ])
+    for (const secret of [creds.DEEPL_TRANS_SETTINGS.authKey, creds.BAIDU_MT_SETTINGS.key]) {
+      expect(app.logs()).not.toContain(secret)
+    }
+  })
+
+  it('re-translates a finished language from the first cue', async () => {
+    const retranslate = page.getByRole('button', { name: '重新翻译' })
+    await retranslate.waitFor()
+    expect(await page.getByRole('button', { name: '翻译剩余部分' }).count()).toBe(0)
+    await recordSecondaryLengths()
+    await retranslate.click()
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await confirmQuota()
+    await expect.poll(() => accepted('deeplFree').length, { timeout: 30_000 }).toBe(3)
+    await expect.poll(() => editor<boolean>('translating')).toBe(false)
+    expect(await secondaryLengths()).toEqual([50, 100, 130])
+    expect(await storedCues('fr')).toHaveLength(CUES)
+  })
+
+  it('stops at a quota error with its message, then translates the rest', async () => {
+    servers.behave('deeplFree', 'ok', 'quota', 'quota')
+    await chooseLanguage('翻译', '德语')
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await confirmQuota()
+    await toast('DeepL翻译配额用完了，请前往官网账号升级账户或增加配额').waitFor({ timeout: 20_000 })
+    await expect.poll(() => editor<boolean>('translating')).toBe(false)
+    expect(await storedCues('de')).toHaveLength(50)
+    expect(servers.requests('deeplFree').map((r) => r.behaviour)).toEqual(['ok', 'quota', 'quota'])
+
+    const rest = page.getByRole('button', { name: '翻译剩余部分' })
+    await rest.waitFor()
+    await rest.click()
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await confirmQuota()
+    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 }).toBe(CUES)
+    await expect.poll(() => editor<boolean>('translating')).toBe(false)
+    // Cleared first, so the whole list went out again.
+    expect(accepted('deeplFree').slice(3).map((r) => r.texts.length)).toEqual([50, 50, 30])
+    expect(await storedCues('de')).toHaveLength(CUES)
+  })
+
+  it('warns about a language the provider cannot translate into and sends nothing', async () => {
+    await chooseLanguage('翻译', '越南语')
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    const warning = optionsDialog().getByRole('alert')
+    await warning.waitFor()
+    expect(await warning.textContent()).toBe('选中的翻译服务商不支持【越南语】')
+    await shot('translation-options-unsupported')
+    await expect.poll(() => warning.count(), { timeout: 5000 }).toBe(0)
+    expect(await optionsDialog().isVisible()).toBe(true)
+    await optionsDialog().getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => editor<string>('selectedTranlationLang')).toBe('')
+    expect(await editor<unknown[]>('secondarySubtitles')).toEqual([])
+    expect(servers.requests('deeplFree')).toEqual([])
+  })
+
+  it('translates through Baidu once its tile is chosen', async () => {
+    await chooseLanguage('翻译', '日语')
+    await tile('百度翻译').click()
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await confirmQuota()
+    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 60_000 }).toBe(CUES)
+    await expect.poll(() => editor<boolean>('translating')).toBe(false)
+    expect(servers.requests('deeplFree')).toEqual([])
+    expect(accepted('baidu').length).toBeGreaterThanOrEqual(3)
+    expect((await storedCues('ja'))[0]).toMatch(/^jp:/)
+  })
+
+  it('translates live while the real transcriber runs, 2 s after each batch of new cues', async () => {
+    // When each data event came, and when the queue started each live run.
+    await evalIn(`
+      window.__dataAt = []
+      window.__runsAt = []
+      window.exposedAPI.onReceiveTranscript((e) => { if (e.type === 'data') window.__dataAt.push(Date.now()) })
+      ${store('subtitles')}.$onAction(({ name }) => { if (name === 'diffTranslate') window.__runsAt.push(Date.now()) })
+    `)
+    // 10 minutes of audio: 300 cues arriving window by window.
+    const task = await addAndTranscribe(makeAudio('直播 片段.wav', 600))
+    // While it runs the footer offers the live control in place of 翻译, once the language is known.
+    await page.getByRole('combobox', { name: '实时翻译' }).waitFor({ timeout: 30_000 })
+    expect(await page.getByRole('combobox', { name: '翻译', exact: true }).count()).toBe(0)
+    await chooseLanguage('实时翻译', '法语')
+    await optionsDialog().waitFor()
+    await tile('DeepL翻译').click()
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await confirmQuota()
+    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 }).toBeGreaterThan(0)
+    await shot('workspace-live-translation')
+    expect(await evalIn<number>(`return ${store('medias')}.selectedMedia?.transcribe_state`)).toBe(2)
+    await expect
+      .poll(() => evalIn<number>(`return ${store('medias')}.selectedMedia?.transcribe_state`), { timeout: 180_000 })
+      .toBe(3)
+
+    // Every data event started its own run 2 s later.
+    const dataAt = await evalIn<number[]>('return window.__dataAt')
+    await expect
+      .poll(async () => (await evalIn<number[]>('return window.__runsAt')).some((r) => r >= dataAt.at(-1)! + 1990), { timeout: 10_000 })
+      .toBe(true)
+    const runsAt = await evalIn<number[]>('return window.__runsAt')
+    expect(dataAt.length).toBeGreaterThan(2)
+    const delays = dataAt.map((at) => Math.min(...runsAt.filter((r) => r >= at + 1990).map((r) => r - at)))
+    for (const delay of delays) expect(delay, delays.join(' ')).toBeLessThan(2600)
+    expect(accepted('deeplFree').length).toBeGreaterThan(1)
+    // Everything the transcriber stored got translated.
+    const blocks = (text: string | null | undefined) => (text ? text.replace(/^WEBVTT\n\n/, '').trim().split('\n\n').length : 0)
+    const row = () => evalIn<Record<string, string | null>>(`return (await window.exposedAPI.getSubtitles(${task.id})).subtitle`)
+    expect(blocks((await row()).en)).toBe(300)
+    await expect.poll(async () => blocks((await row()).fr), { timeout: 30_000 }).toBe(300)
+  })
+})
