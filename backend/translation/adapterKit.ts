@@ -95,6 +95,50 @@ export function parseJson(body: string, what: string): any {
   }
 }
 
+/**
+ * Places answers by position: entry i (its text picked by `textOf`) translates line i; lines past
+ * the answer's end stay empty. An entry without text fails the attempt. Every line sent is counted.
+ */
+export function answersByPosition(
+  request: TranslateRequest,
+  list: readonly unknown[],
+  textOf: (entry: any) => unknown,
+  what: string,
+): TranslateSuccess {
+  const data = request.textList.map((_, i) => {
+    if (i >= list.length) return ''
+    const text = textOf(list[i])
+    if (typeof text !== 'string') throw new Error(`${what} entry ${i} has no translation text`)
+    return tidy(text)
+  })
+  return { data, totalWordCount: textLength(request.textList) }
+}
+
+/**
+ * Places answers by the source text they repeat (the first answer for a text wins); a line no
+ * answer repeats stays empty and is not counted.
+ */
+export function answersBySource(
+  request: TranslateRequest,
+  list: readonly any[],
+  sourceField: string,
+  translationField: string,
+): TranslateSuccess {
+  const bySource = new Map<string, string>()
+  for (const entry of list) {
+    const source = entry?.[sourceField]
+    if (typeof source === 'string' && !bySource.has(source)) bySource.set(source, String(entry[translationField] ?? ''))
+  }
+  let words = 0
+  const data = request.textList.map((text) => {
+    const translation = bySource.get(text)
+    if (translation === undefined) return ''
+    words += text.length
+    return tidy(translation)
+  })
+  return { data, totalWordCount: words }
+}
+
 function describe(err: unknown): string {
   // Messages are built here or by the network layer; neither holds settings or headers.
   return err instanceof Error ? err.message : String(err)

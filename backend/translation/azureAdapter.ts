@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto'
 import { SettingsKey } from '../store/settingsKeys'
 import {
+  answersByPosition,
   field,
   logAnswer,
   parseJson,
   readSettingsRecord,
-  textLength,
-  tidy,
   TranslateError,
   withRetry,
   type AdapterEnv,
@@ -57,13 +56,7 @@ export function createAzureAdapter(env: AdapterEnv): Adapter {
       }
       throw new Error('azure answer is neither a list nor an error')
     }
-    const data = request.textList.map((_, i) => {
-      if (i >= json.length) return ''
-      const text = json[i]?.translations?.[0]?.text
-      if (typeof text !== 'string') throw new Error(`azure entry ${i} has no translation text`)
-      return tidy(text)
-    })
-    return { data, totalWordCount: textLength(request.textList) }
+    return answersByPosition(request, json, (entry) => entry?.translations?.[0]?.text, 'azure')
   }
   return withRetry(env, 'ERROR_TRANSLATE_AZURE_REQ_FAIL', attempt)
 }

@@ -1,11 +1,11 @@
 import { SettingsKey } from '../store/settingsKeys'
 import {
+  answersBySource,
   field,
   logAnswer,
   md5Hex,
   parseJson,
   readSettingsRecord,
-  tidy,
   TranslateError,
   withRetry,
   type AdapterEnv,
@@ -63,18 +63,7 @@ export function createBaiduAdapter(env: AdapterEnv): Adapter {
     }
     const list = json?.trans_result
     if (!Array.isArray(list)) throw new Error('baidu answer has no trans_result')
-    const bySource = new Map<string, string>()
-    for (const entry of list) {
-      if (typeof entry?.src === 'string' && !bySource.has(entry.src)) bySource.set(entry.src, String(entry.dst ?? ''))
-    }
-    let words = 0
-    const data = request.textList.map((text) => {
-      const dst = bySource.get(text)
-      if (dst === undefined) return ''
-      words += text.length
-      return tidy(dst)
-    })
-    return { data, totalWordCount: words }
+    return answersBySource(request, list, 'src', 'dst')
   }
   return withRetry(env, 'ERROR_TRANSLATE_BAIDU_REQ_FAIL', attempt)
 }

@@ -1,12 +1,11 @@
 import { log } from '../shell/logger'
 import { SettingsKey } from '../store/settingsKeys'
 import {
+  answersByPosition,
   field,
   logAnswer,
   parseJson,
   readSettingsRecord,
-  textLength,
-  tidy,
   TranslateError,
   withRetry,
   type AdapterEnv,
@@ -58,13 +57,7 @@ export function createDeeplAdapter(env: AdapterEnv): Adapter {
     }
     const list = json?.translations
     if (!Array.isArray(list)) throw new Error('deepl answer has no translations')
-    const data = request.textList.map((_, i) => {
-      if (i >= list.length) return ''
-      const text = list[i]?.text
-      if (typeof text !== 'string') throw new Error(`deepl entry ${i} has no text`)
-      return tidy(text)
-    })
-    return { data, totalWordCount: textLength(request.textList) }
+    return answersByPosition(request, list, (entry) => entry?.text, 'deepl')
   }
   return withRetry(env, 'ERROR_TRANSLATE_DEEPL_REQ_FAIL', attempt)
 }

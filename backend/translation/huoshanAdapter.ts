@@ -1,11 +1,10 @@
 import { SettingsKey } from '../store/settingsKeys'
 import {
+  answersByPosition,
   field,
   logAnswer,
   parseJson,
   readSettingsRecord,
-  textLength,
-  tidy,
   TranslateError,
   withRetry,
   type AdapterEnv,
@@ -62,13 +61,7 @@ export function createHuoshanAdapter(env: AdapterEnv): Adapter {
     }
     const list = json?.TranslationList
     if (!Array.isArray(list)) throw new Error('huoshan answer has no TranslationList')
-    const data = request.textList.map((_, i) => {
-      if (i >= list.length) return ''
-      const text = list[i]?.Translation
-      if (typeof text !== 'string') throw new Error(`huoshan entry ${i} has no Translation`)
-      return tidy(text)
-    })
-    return { data, totalWordCount: textLength(request.textList) }
+    return answersByPosition(request, list, (entry) => entry?.Translation, 'huoshan')
   }
   return withRetry(env, 'ERROR_TRANSLATE_HUOSHAN_REQ_FAIL', attempt)
 }

@@ -1,11 +1,11 @@
 import { SettingsKey } from '../store/settingsKeys'
 import {
+  answersBySource,
   field,
   logAnswer,
   parseJson,
   readSettingsRecord,
   sha256Hex,
-  tidy,
   TranslateError,
   withRetry,
   type AdapterEnv,
@@ -70,20 +70,7 @@ export function createYoudaoAdapter(env: AdapterEnv): Adapter {
     }
     const list = json?.translateResults
     if (!Array.isArray(list)) throw new Error('youdao answer has no translateResults')
-    const byQuery = new Map<string, string>()
-    for (const entry of list) {
-      if (typeof entry?.query === 'string' && !byQuery.has(entry.query)) {
-        byQuery.set(entry.query, String(entry.translation ?? ''))
-      }
-    }
-    let words = 0
-    const data = request.textList.map((text) => {
-      const translation = byQuery.get(text)
-      if (translation === undefined) return ''
-      words += text.length
-      return tidy(translation)
-    })
-    return { data, totalWordCount: words }
+    return answersBySource(request, list, 'query', 'translation')
   }
   return withRetry(env, 'ERROR_TRANSLATE_YOUDAO_REQ_FAIL', attempt)
 }
