@@ -1,0 +1,55 @@
+import { ref, type Ref } from 'vue'
+import { resolveDroppedPaths } from '@/lib/droppedFiles'
+import { log } from '@/lib/log'
+import { showWarningToast } from '@/screens/messages/display'
+
+export interface FileDrop {
+  /** True while files are dragged over the zone. */
+  dragging: Ref<boolean>
+  onDragEnter: (event: DragEvent) => void
+  onDragLeave: () => void
+  onDrop: (event: DragEvent) => Promise<void>
+}
+
+/**
+ * A drop zone's handlers: the highlight while files hover, and the dropped files' paths handed to
+ * `accept`. Where the paths cannot be read, `unreadableMessage` is shown and nothing is accepted.
+ * The zone still cancels dragover and drop itself (`@dragover.prevent`, `@drop.prevent`).
+ */
+export function useFileDrop(accept: (paths: string[]) => Promise<void>, unreadableMessage: string): FileDrop {
+  const dragging = ref(false)
+  // Nested elements fire enter/leave pairs; the highlight follows the outermost pair.
+  let dragDepth = 0
+
+  function onDragEnter(event: DragEvent): void {
+    // Dragged text or links are not files and get no highlight.
+    if (!event.dataTransfer?.types.includes('Files')) return
+    dragDepth += 1
+    dragging.value = true
+  }
+
+  function onDragLeave(): void {
+    dragDepth = Math.max(0, dragDepth - 1)
+    if (dragDepth === 0) dragging.value = false
+  }
+
+  async function onDrop(event: DragEvent): Promise<void> {
+    dragDepth = 0
+    dragging.value = false
+    const files = Array.from(event.dataTransfer?.files ?? [])
+    if (files.length === 0) return
+    let paths: string[] | null = null
+    try {
+      paths = await resolveDroppedPaths(files)
+    } catch (error) {
+      log.error('resolving dropped files failed', error)
+    }
+    if (!paths) {
+      showWarningToast(unreadableMessage)
+      return
+    }
+    await accept(paths)
+  }
+
+  return { dragging, onDragEnter, onDragLeave, onDrop }
+}
