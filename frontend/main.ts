@@ -1,4 +1,7 @@
 import { installExposedApi } from './bridge/exposedApi'
+import { installDropGuard } from './lib/dropGuard'
+
+installDropGuard()
 
 // The bridge must exist before any store touches window.exposedAPI.
 await installExposedApi()
@@ -14,7 +17,8 @@ await Promise.all([import('element-plus/dist/index.css'), import('./assets/theme
 
 // The start-up sequence posts "removeLoading" once it has finished.
 window.addEventListener('message', (event) => {
-  if (event.source === window && event.data?.payload === 'removeLoading') document.getElementById('app-loading')?.remove()
+  if (event.source === window && event.data?.payload === 'removeLoading')
+    document.getElementById('app-loading')?.remove()
 })
 
 createApp(App).use(createPinia()).use(ElementPlus.default, { locale: zhCn }).mount('#app')

@@ -1,0 +1,108 @@
+// Files dropped on the real app window: the page gets their absolute paths from the shell and adds them.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+type Task = { id: number; task_name: string; location: string; media_type: number }
+
+let dev: DevServer
+let app: RunningApp
+let page: Page
+let cdp: CDPSession
+let media: string
+
+async function tasks(): Promise<Task[]> {
+  return (await page.evaluate(() => (window as any).exposedAPI.getAllTranscriptionTasks())).tasks
+}
+
+/** A drag from another program, as the window system delivers it: enter, over, drop at one point. */
+async function dropAt(x: number, y: number, files: string[]): Promise<void> {
+  const data = { items: [], files, dragOperationsMask: 1 }
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await cdp.send('Input.dispatchDragEvent', { type, x, y, data })
+  }
+}
+
+async function centreOf(selector: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator(selector).boundingBox())!
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+beforeAll(async () => {
+  dev = await startDevServer({ port: 0 })
+  app = await startApp({
+    window: true,
+    env: { FORCE_ONLINE_TOVIK_ORIGIN: '1', FELDRA_API_ORIGIN: dev.origin, FELDRA_ACCOUNT_ORIGIN: dev.origin },
+  })
+  media = path.join(app.home, '拖放 测试')
+  fs.mkdirSync(media)
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    path.join(media, '我的 第一段 视频.mp4'),
+  ])
+  page = await openPage(app)
+  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
+  await page.reload()
+  await page.getByText('当前任务列表为空').waitFor()
+  cdp = await page.context().newCDPSession(page)
+}, 120_000)
+
+afterAll(async () => {
+  await cdp?.detach().catch(() => undefined)
+  if (page) await closePage(page)
+  await app?.stop()
+  await dev?.close()
+})
+
+describe('dropping files on the app window', () => {
+  it('a video dropped on the add area becomes a task with its absolute path', async () => {
+    const video = path.join(media, '我的 第一段 视频.mp4')
+    const { x, y } = await centreOf('.create-extract .add-button')
+    await dropAt(x, y, [video])
+    await expect.poll(async () => (await tasks()).map((t) => t.location), { timeout: 20_000 }).toEqual([video])
+    const [task] = await tasks()
+    expect(task.task_name).toBe('我的 第一段 视频.mp4')
+    await expect.poll(() => page.locator('.inner-list .item').count()).toBe(1)
+  })
+
+  it('a file dropped elsewhere is neither added nor opened in a window of its own', async () => {
+    const video = path.join(media, '我的 第一段 视频.mp4')
+    const before = (await tasks()).length
+    const pages = () =>
+      page
+        .context()
+        .pages()
+        .map((p) => p.url())
+    const opened = pages().length
+    // The side bar, well inside the window and no drop zone.
+    const { x, y } = await centreOf('.menu')
+    await dropAt(x, y, [video])
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(pages().filter((u) => u.startsWith('file:'))).toEqual([])
+    expect(pages()).toHaveLength(opened)
+    expect(page.url().startsWith(app.origin)).toBe(true)
+    expect((await tasks()).length).toBe(before)
+  })
+})
