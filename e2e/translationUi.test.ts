@@ -31,13 +31,27 @@ async function evalIn<T>(body: string): Promise<T> {
 }
 
 async function shot(name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name + '.png') })
+  if (!SHOTS) return
+  // Dialogs fade in; let the animation end.
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
 }
 
 /** A media file of the given length; the schedule model prints one cue per 2 s of it. */
 function makeAudio(name: string, seconds: number): string {
   const file = path.join(mediaDir, name)
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=300:duration=${seconds}`, '-ac', '1', file])
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=300:duration=${seconds}`,
+    '-ac',
+    '1',
+    file,
+  ])
   return file
 }
 
@@ -77,12 +91,22 @@ const tile = (name: string): Locator => optionsDialog().locator('.tile').filter(
 const toast = (text: string) => page.locator('.el-message').filter({ hasText: text })
 const quota = () => page.locator('.el-message-box').filter({ hasText: '翻译将消耗您的翻译账户的配额' })
 
-/** Opens the select of a translate control and picks a language by its name. */
-async function chooseLanguage(control: '翻译' | '实时翻译', name: string): Promise<void> {
-  // The user clicks the icon; the invisible select laid over it opens.
+/** Opens the list of a translate control's invisible select, as a click on its icon does. */
+async function openLanguageList(control: '翻译' | '实时翻译'): Promise<Locator> {
   await page.locator('.lang-choice', { has: page.getByRole('combobox', { name: control, exact: true }) }).click()
   const list = page.locator('.el-select__popper.translation-lang-popper[aria-hidden="false"]')
   await list.waitFor()
+  return list
+}
+
+/** Picks a language by its name from a translate control. */
+async function chooseLanguage(
+  control: '翻译' | '实时翻译',
+  name: string,
+  check?: (list: Locator) => Promise<void>,
+): Promise<void> {
+  const list = await openLanguageList(control)
+  await check?.(list)
   await list.getByRole('option', { name: new RegExp(`^${name}`) }).click()
 }
 
@@ -92,7 +116,9 @@ async function confirmQuota(): Promise<void> {
 }
 
 async function storedCues(lang: string): Promise<string[]> {
-  const row = await evalIn<Record<string, string | null>>(`return (await window.exposedAPI.getSubtitles(${taskId})).subtitle`)
+  const row = await evalIn<Record<string, string | null>>(
+    `return (await window.exposedAPI.getSubtitles(${taskId})).subtitle`,
+  )
   const text = row[lang]
   if (!text) return []
   return text
@@ -151,7 +177,10 @@ beforeAll(async () => {
   // A transcribed task of 130 cues: 260 s of audio through the real transcriber.
   const task = await addAndTranscribe(makeAudio('讲座 录音.wav', CUES * 2))
   taskId = task.id
-  await until(async () => (await evalIn<number>(`return ${store('medias')}.selectedMedia?.transcribe_state`)) === 3, 120_000)
+  await until(
+    async () => (await evalIn<number>(`return ${store('medias')}.selectedMedia?.transcribe_state`)) === 3,
+    120_000,
+  )
   await until(async () => (await editor<unknown[]>('subtitles')).length === CUES, 10_000)
   // The live runs that follow the last data events by 2 s must find no language chosen yet.
   await new Promise((r) => setTimeout(r, 3000))
@@ -185,6 +214,11 @@ describe('provider settings and translation in the editor', () => {
     expect(await optionsDialog().getByText('未配置').count()).toBe(6)
     expect(await optionsDialog().getByRole('button', { name: '继续' }).isDisabled()).toBe(true)
     await shot('translation-options-empty')
+    // The help icon opens the settings' help page in a window of its own.
+    const popup = page.context().waitForEvent('page')
+    await optionsDialog().getByRole('button', { name: '查看帮助' }).click()
+    expect((await popup).url()).toBe(`${dev.origin}/help/translation`)
+    await (await popup).close()
 
     // A tile that is not configured cannot be chosen.
     await tile('DeepL翻译').click()
@@ -221,7 +255,9 @@ describe('provider settings and translation in the editor', () => {
     await shot('translation-quota-question')
     await confirmQuota()
 
-    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 }).toBe(CUES)
+    await expect
+      .poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 })
+      .toBe(CUES)
     await expect.poll(() => editor<boolean>('translating')).toBe(false)
     expect(await secondaryLengths()).toEqual([50, 100, 130])
     expect(accepted('deeplFree').map((r) => r.texts.length)).toEqual([50, 50, 30])
@@ -262,7 +298,13 @@ describe('provider settings and translation in the editor', () => {
 
   it('stops at a quota error with its message, then translates the rest', async () => {
     servers.behave('deeplFree', 'ok', 'quota', 'quota')
-    await chooseLanguage('翻译', '德语')
+    await chooseLanguage('翻译', '德语', async (list) => {
+      // French is complete: its entry carries the check marker.
+      await list.getByRole('option', { name: /^法语/ }).locator('[aria-label="已翻译"]').waitFor()
+      expect(await list.getByRole('option', { name: /^德语/ }).locator('.marker').count()).toBe(0)
+      expect(await list.getByRole('option').first().textContent()).toBe('无')
+      await shot('translation-language-select')
+    })
     await optionsDialog().getByRole('button', { name: '继续' }).click()
     await confirmQuota()
     await toast('DeepL翻译配额用完了，请前往官网账号升级账户或增加配额').waitFor({ timeout: 20_000 })
@@ -270,15 +312,25 @@ describe('provider settings and translation in the editor', () => {
     expect(await storedCues('de')).toHaveLength(50)
     expect(servers.requests('deeplFree').map((r) => r.behaviour)).toEqual(['ok', 'quota', 'quota'])
 
+    const list = await openLanguageList('翻译')
+    await list.getByRole('option', { name: /^德语/ }).locator('[aria-label="部分翻译"]').waitFor()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => list.count()).toBe(0)
     const rest = page.getByRole('button', { name: '翻译剩余部分' })
     await rest.waitFor()
     await rest.click()
     await optionsDialog().getByRole('button', { name: '继续' }).click()
     await confirmQuota()
-    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 }).toBe(CUES)
+    await expect
+      .poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 })
+      .toBe(CUES)
     await expect.poll(() => editor<boolean>('translating')).toBe(false)
     // Cleared first, so the whole list went out again.
-    expect(accepted('deeplFree').slice(3).map((r) => r.texts.length)).toEqual([50, 50, 30])
+    expect(
+      accepted('deeplFree')
+        .slice(3)
+        .map((r) => r.texts.length),
+    ).toEqual([50, 50, 30])
     expect(await storedCues('de')).toHaveLength(CUES)
   })
 
@@ -291,10 +343,21 @@ describe('provider settings and translation in the editor', () => {
     await shot('translation-options-unsupported')
     await expect.poll(() => warning.count(), { timeout: 5000 }).toBe(0)
     expect(await optionsDialog().isVisible()).toBe(true)
-    await optionsDialog().getByRole('button', { name: '取消' }).click()
+    // The close icon counts as 取消.
+    await optionsDialog().locator('.el-dialog__headerbtn').click()
     await expect.poll(() => editor<string>('selectedTranlationLang')).toBe('')
     expect(await editor<unknown[]>('secondarySubtitles')).toEqual([])
     expect(servers.requests('deeplFree')).toEqual([])
+  })
+
+  it('declining the quota question starts nothing and drops the choice', async () => {
+    await chooseLanguage('翻译', '西班牙语')
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await quota().waitFor()
+    await quota().getByRole('button', { name: '取消翻译' }).click()
+    await expect.poll(() => editor<string>('selectedTranlationLang')).toBe('')
+    expect(servers.requests('deeplFree')).toEqual([])
+    expect(await storedCues('es')).toEqual([])
   })
 
   it('translates through Baidu once its tile is chosen', async () => {
@@ -302,7 +365,9 @@ describe('provider settings and translation in the editor', () => {
     await tile('百度翻译').click()
     await optionsDialog().getByRole('button', { name: '继续' }).click()
     await confirmQuota()
-    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 60_000 }).toBe(CUES)
+    await expect
+      .poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 60_000 })
+      .toBe(CUES)
     await expect.poll(() => editor<boolean>('translating')).toBe(false)
     expect(servers.requests('deeplFree')).toEqual([])
     expect(accepted('baidu').length).toBeGreaterThanOrEqual(3)
@@ -327,7 +392,9 @@ describe('provider settings and translation in the editor', () => {
     await tile('DeepL翻译').click()
     await optionsDialog().getByRole('button', { name: '继续' }).click()
     await confirmQuota()
-    await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length), { timeout: 30_000 })
+      .toBeGreaterThan(0)
     await shot('workspace-live-translation')
     expect(await evalIn<number>(`return ${store('medias')}.selectedMedia?.transcribe_state`)).toBe(2)
     await expect
@@ -337,7 +404,9 @@ describe('provider settings and translation in the editor', () => {
     // Every data event started its own run 2 s later.
     const dataAt = await evalIn<number[]>('return window.__dataAt')
     await expect
-      .poll(async () => (await evalIn<number[]>('return window.__runsAt')).some((r) => r >= dataAt.at(-1)! + 1990), { timeout: 10_000 })
+      .poll(async () => (await evalIn<number[]>('return window.__runsAt')).some((r) => r >= dataAt.at(-1)! + 1990), {
+        timeout: 10_000,
+      })
       .toBe(true)
     const runsAt = await evalIn<number[]>('return window.__runsAt')
     expect(dataAt.length).toBeGreaterThan(2)
@@ -345,8 +414,15 @@ describe('provider settings and translation in the editor', () => {
     for (const delay of delays) expect(delay, delays.join(' ')).toBeLessThan(2600)
     expect(accepted('deeplFree').length).toBeGreaterThan(1)
     // Everything the transcriber stored got translated.
-    const blocks = (text: string | null | undefined) => (text ? text.replace(/^WEBVTT\n\n/, '').trim().split('\n\n').length : 0)
-    const row = () => evalIn<Record<string, string | null>>(`return (await window.exposedAPI.getSubtitles(${task.id})).subtitle`)
+    const blocks = (text: string | null | undefined) =>
+      text
+        ? text
+            .replace(/^WEBVTT\n\n/, '')
+            .trim()
+            .split('\n\n').length
+        : 0
+    const row = () =>
+      evalIn<Record<string, string | null>>(`return (await window.exposedAPI.getSubtitles(${task.id})).subtitle`)
     expect(blocks((await row()).en)).toBe(300)
     await expect.poll(async () => blocks((await row()).fr), { timeout: 30_000 }).toBe(300)
   })

@@ -68,7 +68,10 @@ const providerSpecs: readonly ProviderSpec[] = [
     id: 'huoshan',
     name: '火山翻译',
     key: 'HUOSHAN_MT_SETTINGS',
-    fields: [field('accessKeyID', 'accessKeyID', 'input'), field('secretAccessKey', 'secretAccessKey', 'input-password')],
+    fields: [
+      field('accessKeyID', 'accessKeyID', 'input'),
+      field('secretAccessKey', 'secretAccessKey', 'input-password'),
+    ],
     initial: { accessKeyID: '', secretAccessKey: '' },
   },
   {
@@ -82,7 +85,10 @@ const providerSpecs: readonly ProviderSpec[] = [
     id: 'ali',
     name: '阿里翻译',
     key: 'ALI_MT_SETTINGS',
-    fields: [field('accessKeyId', 'accessKeyId', 'input'), field('accessKeySecret', 'accessKeySecret', 'input-password')],
+    fields: [
+      field('accessKeyId', 'accessKeyId', 'input'),
+      field('accessKeySecret', 'accessKeySecret', 'input-password'),
+    ],
     initial: { accessKeyId: '', accessKeySecret: '' },
   },
 ]
@@ -104,7 +110,10 @@ export function createProviderEntries(): ProviderEntry[] {
 export const providerKeys: readonly string[] = providerSpecs.map((s) => s.key)
 
 /** Field values read from a stored record; undefined when the text is no JSON object. */
-export function parseProviderRecord(entry: Pick<ProviderEntry, 'modelFields'>, text: string): Record<string, string> | undefined {
+export function parseProviderRecord(
+  entry: Pick<ProviderEntry, 'modelFields'>,
+  text: string,
+): Record<string, string> | undefined {
   let parsed: unknown
   try {
     parsed = JSON.parse(text)

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { arrayToVtt, type Cue } from '@shared/index'
-import { ACTION_CONFIRM_TRANSLATION, runDiffTranslate, translateSelected, type TranslateTarget } from './editorTranslate'
+import {
+  ACTION_CONFIRM_TRANSLATION,
+  runDiffTranslate,
+  translateSelected,
+  type TranslateTarget,
+} from './editorTranslate'
 
 const cue = (i: number, content = `line ${i}`): Cue => ({
   id: `c${i}`,
@@ -11,7 +16,14 @@ const cue = (i: number, content = `line ${i}`): Cue => ({
 })
 
 let api: Record<string, ReturnType<typeof vi.fn>>
-let state: { primary: string | null; lang: string; sid: number; task: number | null; secondary: Cue[]; translating: boolean[] }
+let state: {
+  primary: string | null
+  lang: string
+  sid: number
+  task: number | null
+  secondary: Cue[]
+  translating: boolean[]
+}
 
 const target = (): TranslateTarget => ({
   primaryLang: () => state.primary,
@@ -32,7 +44,9 @@ beforeEach(() => {
 
 describe('translate', () => {
   it('shows a stored translation at once and asks for nothing', async () => {
-    api.getSubtitles.mockResolvedValue({ subtitle: { en: arrayToVtt([cue(1), cue(2)]), fr: arrayToVtt([cue(1, 'un')]) } })
+    api.getSubtitles.mockResolvedValue({
+      subtitle: { en: arrayToVtt([cue(1), cue(2)]), fr: arrayToVtt([cue(1, 'un')]) },
+    })
     expect(await translateSelected(target())).toBeUndefined()
     expect(api.getSubtitles).toHaveBeenCalledWith(3)
     expect(state.secondary.map((c) => c.content)).toEqual(['un'])
@@ -66,7 +80,11 @@ describe('diffTranslate run', () => {
   const provider = { selectedProviderId: 'deepl', deeplAccType: 'pro' }
 
   it('calls until nodiff with values fixed at the start, reporting every answer', async () => {
-    const answers = [{ data: Array(50).fill('x'), totalWordCount: 50 }, { data: ['y'], totalWordCount: 1 }, { nodiff: true }]
+    const answers = [
+      { data: Array(50).fill('x'), totalWordCount: 50 },
+      { data: ['y'], totalWordCount: 1 },
+      { nodiff: true },
+    ]
     api.diffTranslate.mockImplementation(async () => answers.shift())
     const seen: unknown[] = []
     const result = await runDiffTranslate(target(), provider, (r) => {
@@ -79,7 +97,14 @@ describe('diffTranslate run', () => {
     expect(seen).toHaveLength(3)
     expect(api.diffTranslate).toHaveBeenCalledTimes(3)
     for (const [options] of api.diffTranslate.mock.calls)
-      expect(options).toEqual({ subtitlesId: 7, sourceLang: 'en', targetLang: 'fr', providerId: 'deepl', deeplAccType: 'pro', batchSize: 50 })
+      expect(options).toEqual({
+        subtitlesId: 7,
+        sourceLang: 'en',
+        targetLang: 'fr',
+        providerId: 'deepl',
+        deeplAccType: 'pro',
+        batchSize: 50,
+      })
     expect(state.translating).toEqual([true, false])
   })
 

@@ -40,10 +40,7 @@ export interface DiffTranslateOptions {
 
 /** One call's answer: a nodiff, the translations of one batch, or an errno. */
 export type DiffTranslateResult =
-  | { nodiff: true }
-  | { data: string[]; totalWordCount: number }
-  | ErrnoRecord
-  | Record<string, never>
+  { nodiff: true } | { data: string[]; totalWordCount: number } | ErrnoRecord | Record<string, never>
 
 interface TranslateApi {
   getSubtitles(taskId: number): Promise<{ subtitle: Record<string, unknown> } | ErrnoRecord>

@@ -16,7 +16,9 @@ import {
 import { useSessionStore } from './sessionStore'
 
 interface SettingsApi {
-  getStoreValue(request: { keys: string[] }): Promise<{ values: ({ key: string; value: string } | null)[] } | ErrnoRecord>
+  getStoreValue(request: {
+    keys: string[]
+  }): Promise<{ values: ({ key: string; value: string } | null)[] } | ErrnoRecord>
   setStoreValue(request: { key: string; value: string }): Promise<Record<string, never> | ErrnoRecord>
 }
 const settingsApi = () => pageApi() as unknown as SettingsApi

@@ -39,7 +39,11 @@ afterEach(() => {
 describe('TranslationOptions', () => {
   it('shows the offered tiles with their states and keeps 继续 off without a choice', async () => {
     const { pinia } = setup({})
-    const wrapper = mount(TranslationOptions, { props: { modelValue: true }, global: { plugins: [pinia, ElementPlus] }, attachTo: document.body })
+    const wrapper = mount(TranslationOptions, {
+      props: { modelValue: true },
+      global: { plugins: [pinia, ElementPlus] },
+      attachTo: document.body,
+    })
     await flushPromises()
     const tiles = [...document.body.querySelectorAll('.tile')]
     expect(tiles.map((t) => t.querySelector('.name')?.textContent)).toEqual(['DeepL翻译', '百度翻译'])
@@ -59,7 +63,14 @@ describe('TranslationOptions', () => {
   ])('warns for %s for 3 seconds and emits nothing', async (_n, target, text) => {
     const { pinia } = setup(deeplChosen)
     const wrapper = mount(TranslationOptions, {
-      props: { modelValue: true, targetLang: target, languageOptions: [{ id: '', name: '无' }, { id: 'vi', name: '越南语' }] },
+      props: {
+        modelValue: true,
+        targetLang: target,
+        languageOptions: [
+          { id: '', name: '无' },
+          { id: 'vi', name: '越南语' },
+        ],
+      },
       global: { plugins: [pinia, ElementPlus] },
       attachTo: document.body,
     })
@@ -101,7 +112,11 @@ describe('TranslationOptions', () => {
 
   it('the form masks a saved secret and offers no way to reveal it', async () => {
     const { pinia } = setup(deeplChosen)
-    const wrapper = mount(TranslationOptions, { props: { modelValue: true }, global: { plugins: [pinia, ElementPlus] }, attachTo: document.body })
+    const wrapper = mount(TranslationOptions, {
+      props: { modelValue: true },
+      global: { plugins: [pinia, ElementPlus] },
+      attachTo: document.body,
+    })
     await flushPromises()
     ;(document.body.querySelector('.tile.chosen [aria-label="编辑"]') as HTMLElement).click()
     await flushPromises()
