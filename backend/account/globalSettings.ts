@@ -2,38 +2,15 @@ import { log } from '../shell/logger'
 import { APP_VERSION } from '../shell/paths'
 import { apiGet, hasErrCode, parseJsonObject } from './apiClient'
 import { getSessionId } from './sessionId'
+import type { GlobalSettingsFields } from '../../shared/globalSettings'
 import type { ErrnoRecord } from '../../shared/serviceApi'
-
-export interface GlobalNotification {
-  message: string
-  description: string
-  duration: number
-}
-
-export interface SettingLink {
-  name: string
-  link: string
-}
 
 /**
  * The global settings record. After a fetch it is the server's answer as a whole, so a field the
  * server leaves out is missing; only currentVersion is always present.
  */
-export interface GlobalSettings {
-  modelDownloadUrl?: string
-  coremlModelDownloadUrl?: string
-  userAgent?: string
-  needLogin?: boolean
-  tosHtml?: string
-  globalNotifications?: GlobalNotification[]
-  settingLinks?: SettingLink[]
-  translationProviderIds?: string[]
-  translationHelpUrl?: string
+export interface GlobalSettings extends GlobalSettingsFields {
   currentVersion: string
-  newestVersion?: string
-  appDownloadUrl?: string
-  gpuSettingEnabled?: boolean
-  coremlSettingEnabled?: boolean
   [extra: string]: unknown
 }
 

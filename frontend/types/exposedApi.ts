@@ -1,7 +1,9 @@
 /** Shapes of what crosses the bridge, as the page sees them. */
+import type { GlobalNotification, GlobalSettingsFields, SettingLink } from '@shared/globalSettings'
 import type { ErrnoRecord } from '@shared/serviceApi'
 
 export type { ErrnoRecord }
+export type { GlobalNotification, SettingLink }
 
 /** A row of transcription_tasks. */
 export interface TaskRecord {
@@ -50,33 +52,7 @@ export type TranscriptEvent =
   | { type: 'abort'; taskId: number; errno: string }
   | { type: 'success'; taskId: number }
 
-export interface GlobalNotification {
-  message: string
-  description: string
-  duration: number
-}
-
-export interface SettingLink {
-  name: string
-  link: string
-}
-
-export interface GlobalSettingsRecord {
-  modelDownloadUrl?: string
-  coremlModelDownloadUrl?: string
-  userAgent?: string
-  needLogin?: boolean
-  tosHtml?: string
-  globalNotifications?: GlobalNotification[]
-  settingLinks?: SettingLink[]
-  translationProviderIds?: string[]
-  translationHelpUrl?: string
-  currentVersion?: string
-  newestVersion?: string
-  appDownloadUrl?: string
-  gpuSettingEnabled?: boolean
-  coremlSettingEnabled?: boolean
-}
+export type GlobalSettingsRecord = GlobalSettingsFields
 
 export interface UserRecord {
   avatar_url?: string
