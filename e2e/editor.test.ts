@@ -5,12 +5,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, startApp, type RunningApp } from './support/app'
-import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
-import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+import { closePage, openPage, type RunningApp } from './support/app'
+import type { DialogStandIn } from './support/dialogStandIn'
+import { callApi, logIn, makeToneVideo, startOnlineApp, storeAction } from './support/onlineApp'
+import type { DevServer } from '../backend/account/devServer/server'
 
 type Cue = { id: string; start: string; end: string; content: string }
-type Api = Record<string, (...args: unknown[]) => Promise<any>>
 
 let dev: DevServer
 let dialogs: DialogStandIn
@@ -19,19 +19,9 @@ let page: Page
 let task: { id: number; subtitles_id: number }
 const shots = process.env.FELDRA_SHOTS_DIR
 
-const call = (method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [
-    method,
-    args,
-  ] as const)
+const call = (method: string, ...args: unknown[]) => callApi(page, method, ...args)
 
-/** Runs an action of a store of the page (through the mounted app's Pinia). */
-const store = (name: string, action: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a, rest]) =>
-      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(n)[a](...rest),
-    [name, action, args] as const,
-  )
+const store = (name: string, action: string, ...args: unknown[]) => storeAction(page, name, action, ...args)
 
 const row = (index: number) => page.locator(`.cue-row[data-index="${index}"]`)
 const primaryBox = (index: number) => row(index).locator('textarea.primary')
@@ -68,44 +58,12 @@ async function shot(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  dev = await startDevServer({ port: 0 })
-  dialogs = createDialogStandIn()
-  app = await startApp({
-    env: {
-      PATH: dialogs.pathEnv,
-      FORCE_ONLINE_TOVIK_ORIGIN: '1',
-      FELDRA_API_ORIGIN: dev.origin,
-      FELDRA_ACCOUNT_ORIGIN: dev.origin,
-    },
-  })
+  ;({ dev, dialogs, app } = await startOnlineApp())
   const video = path.join(app.home, '演讲.v2.mp4')
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-t',
-    '30',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    video,
-  ])
+  makeToneVideo(video, { seconds: 30 })
   page = await openPage(app)
   await page.setViewportSize({ width: 1280, height: 800 })
-  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
-  await page.reload()
-  await page.getByText('当前任务列表为空').waitFor()
+  await logIn(page, dev)
   task = (await call('createTranscriptionTask', video)).task
   // The cues a transcription would have left: imported through the back end.
   const first = path.join(app.home, 'first.srt')

@@ -4,9 +4,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, startApp, type RunningApp } from './support/app'
-import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
-import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+import { closePage, openPage, type RunningApp } from './support/app'
+import type { DialogStandIn } from './support/dialogStandIn'
+import { logIn, makeToneVideo, startOnlineApp, storeAction, transcriptionTasks } from './support/onlineApp'
+import type { DevServer } from '../backend/account/devServer/server'
 
 type Task = { id: number; task_name: string; cover_img: string | null; media_type: number; delete_flag: number }
 
@@ -20,41 +21,21 @@ function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args])
 }
 
-async function tasks(): Promise<Task[]> {
-  return (await page.evaluate(() => (window as any).exposedAPI.getAllTranscriptionTasks())).tasks
-}
+const tasks = () => transcriptionTasks<Task>(page)
 
-/** A store of the running page, reached through the mounted app's Pinia. */
-async function callStore(store: string, action: string): Promise<void> {
-  await page.evaluate(
-    ([store, action]) => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(store)[action](),
-    [store, action],
-  )
-}
+const callStore = (store: string, action: string) => storeAction(page, store, action)
 
 const items = () => page.locator('.inner-list .item')
 const selectedItem = () => page.locator('.inner-list .item.selected')
 
 beforeAll(async () => {
-  dev = await startDevServer({ port: 0 })
-  dialogs = createDialogStandIn()
-  app = await startApp({
-    env: {
-      PATH: dialogs.pathEnv,
-      FORCE_ONLINE_TOVIK_ORIGIN: '1',
-      FELDRA_API_ORIGIN: dev.origin,
-      FELDRA_ACCOUNT_ORIGIN: dev.origin,
-    },
-  })
+  ;({ dev, dialogs, app } = await startOnlineApp())
   media = path.join(app.home, '我的 媒体')
   fs.mkdirSync(media)
-  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path.join(media, '第一段 视频.mp4'))
+  makeToneVideo(path.join(media, '第一段 视频.mp4'), { seconds: 3 })
   ffmpeg('-f', 'lavfi', '-i', 'sine=frequency=300', '-t', '2', path.join(media, 'tone.mp3'))
   page = await openPage(app)
-  // Logged in through a session the development server issued.
-  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
-  await page.reload()
-  await page.getByText('当前任务列表为空').waitFor()
+  await logIn(page, dev)
 })
 
 afterAll(async () => {

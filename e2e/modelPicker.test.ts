@@ -4,12 +4,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, startApp, type RunningApp } from './support/app'
-import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { closePage, openPage, type RunningApp } from './support/app'
+import type { DialogStandIn } from './support/dialogStandIn'
 import { startModelRepoServer, type ModelRepoServer } from './support/modelRepoServer'
+import { logIn, startOnlineApp, writeDevSettings } from './support/onlineApp'
 import { scheduleModel } from './support/testModels'
-import { DEV_GLOBAL_SETTINGS_FILE } from '../backend/account/devServer/config'
-import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+import type { DevServer } from '../backend/account/devServer/server'
 
 const SHOTS = process.env.FELDRA_SCREENSHOTS
 
@@ -52,24 +52,13 @@ beforeAll(async () => {
   repo = await startModelRepoServer()
   const home = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'feldra-picker-settings-'))
   settingsFile = path.join(home, 'settings.json')
-  const settings = JSON.parse(fs.readFileSync(DEV_GLOBAL_SETTINGS_FILE, 'utf8'))
-  Object.assign(settings, {
+  writeDevSettings(settingsFile, {
     globalNotifications: [],
     gpuSettingEnabled: false,
     coremlSettingEnabled: false,
     userAgent: '',
   })
-  fs.writeFileSync(settingsFile, JSON.stringify(settings))
-  dev = await startDevServer({ port: 0, settingsFile })
-  dialogs = createDialogStandIn()
-  app = await startApp({
-    env: {
-      PATH: dialogs.pathEnv,
-      FORCE_ONLINE_TOVIK_ORIGIN: '1',
-      FELDRA_API_ORIGIN: dev.origin,
-      FELDRA_ACCOUNT_ORIGIN: dev.origin,
-    },
-  })
+  ;({ dev, dialogs, app } = await startOnlineApp(settingsFile))
   modelsDir = path.join(app.userData, 'models')
   importDir = path.join(app.home, '已有 模型')
   fs.mkdirSync(importDir)
@@ -77,9 +66,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(importDir, 'notes.txt'), 'not a model')
   page = await openPage(app)
   await page.setViewportSize({ width: 1400, height: 900 })
-  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
-  await page.reload()
-  await page.getByText('当前任务列表为空').waitFor()
+  await logIn(page, dev)
   // The settings dialog opens after files have been chosen; a cancelled one adds nothing.
   dialogs.choose(path.join(importDir, 'notes.txt'))
   await page.locator('.create-extract .add-button').click()

@@ -1,20 +1,21 @@
 // The transcription queue from a real page: two videos queued with the settings of the dialog run
 // one after another through the real transcriber, with the progress ring and the states in the
 // library following them; stopping the first ends it with the abort notice and starts the second.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, startApp, type RunningApp } from './support/app'
-import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { closePage, openPage, type RunningApp } from './support/app'
+import type { DialogStandIn } from './support/dialogStandIn'
+import { logIn, makeToneVideo, startOnlineApp, transcriptionTasks, writeDevSettings } from './support/onlineApp'
 import { scheduleModel } from './support/testModels'
-import { DEV_GLOBAL_SETTINGS_FILE } from '../backend/account/devServer/config'
-import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+import type { DevServer } from '../backend/account/devServer/server'
 
 type Task = { id: number; task_name: string; transcribe_state: number }
 
 const SHOTS = process.env.FELDRA_SCREENSHOTS
+// Small and sparse: these videos run minutes long.
+const QUEUE_VIDEO = { size: '160x90', rate: 5, frequency: 300 }
 
 let dev: DevServer
 let dialogs: DialogStandIn
@@ -24,36 +25,7 @@ let settingsDir: string
 let longVideo: string
 let shortVideo: string
 
-function makeVideo(file: string, seconds: number): void {
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=160x90:rate=5',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=300',
-    '-t',
-    String(seconds),
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    file,
-  ])
-}
-
-async function tasks(): Promise<Task[]> {
-  return (await page.evaluate(() => (window as any).exposedAPI.getAllTranscriptionTasks())).tasks
-}
+const tasks = () => transcriptionTasks<Task>(page)
 
 const taskNamed = async (name: string) => (await tasks()).find((t) => t.task_name === name)!
 const item = (id: number) => page.locator(`.inner-list .item[data-task-id="${id}"]`)
@@ -88,19 +60,8 @@ async function shot(name: string): Promise<void> {
 beforeAll(async () => {
   settingsDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'feldra-queue-settings-'))
   const settingsFile = path.join(settingsDir, 'settings.json')
-  const settings = JSON.parse(fs.readFileSync(DEV_GLOBAL_SETTINGS_FILE, 'utf8'))
-  Object.assign(settings, { globalNotifications: [], gpuSettingEnabled: true, coremlSettingEnabled: true })
-  fs.writeFileSync(settingsFile, JSON.stringify(settings))
-  dev = await startDevServer({ port: 0, settingsFile })
-  dialogs = createDialogStandIn()
-  app = await startApp({
-    env: {
-      PATH: dialogs.pathEnv,
-      FORCE_ONLINE_TOVIK_ORIGIN: '1',
-      FELDRA_API_ORIGIN: dev.origin,
-      FELDRA_ACCOUNT_ORIGIN: dev.origin,
-    },
-  })
+  writeDevSettings(settingsFile, { globalNotifications: [], gpuSettingEnabled: true, coremlSettingEnabled: true })
+  ;({ dev, dialogs, app } = await startOnlineApp(settingsFile))
   const modelsDir = path.join(app.userData, 'models')
   fs.mkdirSync(modelsDir, { recursive: true })
   fs.copyFileSync(await scheduleModel(), path.join(modelsDir, 'ggml-base.bin'))
@@ -109,13 +70,11 @@ beforeAll(async () => {
   longVideo = path.join(media, '第一段 长视频.mp4')
   shortVideo = path.join(media, '第二段.mp4')
   // Long enough that the first run is still going when the test stops it.
-  makeVideo(longVideo, 300)
-  makeVideo(shortVideo, 95)
+  makeToneVideo(longVideo, { seconds: 300, ...QUEUE_VIDEO })
+  makeToneVideo(shortVideo, { seconds: 95, ...QUEUE_VIDEO })
   page = await openPage(app)
   await page.setViewportSize({ width: 1400, height: 900 })
-  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
-  await page.reload()
-  await page.getByText('当前任务列表为空').waitFor()
+  await logIn(page, dev)
 }, 120_000)
 
 afterAll(async () => {

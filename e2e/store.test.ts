@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closePage, makeHome, openPage, startApp, type RunningApp } from './support/app'
 import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { callApi } from './support/onlineApp'
 import { makeTestMedia, type TestMedia } from '../backend/store/testMedia'
 
 // The real back end on an isolated home, driven from a real page through exposedAPI.
@@ -14,12 +15,7 @@ let standIn: DialogStandIn
 let media: TestMedia
 let home: string
 
-type Api = Record<string, (...args: unknown[]) => Promise<any>>
-const call = (method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [
-    method,
-    args,
-  ] as const)
+const call = (method: string, ...args: unknown[]) => callApi(page, method, ...args)
 
 const dbFile = () => path.join(app.userData, 'database', 'sql.db')
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closePage, makeHome, openPage, startApp, type RunningApp } from './support/app'
 import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { callApi } from './support/onlineApp'
 import { makeTestMedia, type TestMedia } from '../backend/store/testMedia'
 
 // From a real page: a task from a real video, cues in two languages with re-timing, an imported
@@ -15,12 +16,7 @@ let standIn: DialogStandIn
 let media: TestMedia
 let home: string
 
-type Api = Record<string, (...args: unknown[]) => Promise<any>>
-const call = (method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [
-    method,
-    args,
-  ] as const)
+const call = (method: string, ...args: unknown[]) => callApi(page, method, ...args)
 
 const blocks = (text: string) => text.split(/\n{2,}/).filter((b) => b.trim() !== '')
 const cue = (id: string, start: string, end: string, content: string) => ({ id, start, end, content })

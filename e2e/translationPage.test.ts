@@ -6,6 +6,7 @@ import { tidy } from '../backend/translation/adapterKit'
 import { makeTestMedia } from '../backend/store/testMedia'
 import { closePage, makeHome, openPage, startApp, type RunningApp } from './support/app'
 import { fakeTranslate, startProviderServers, type ProviderServers, type ServerName } from './support/providerServers'
+import { callApi } from './support/onlineApp'
 
 // From a real page: incremental translation of a stored subtitle through each of the six
 // adapters, aimed at the local fake services, which check every signature.
@@ -15,12 +16,7 @@ let page: Page
 let taskId: number
 let sid: number
 
-type Api = Record<string, (...args: unknown[]) => Promise<any>>
-const call = (method: string, ...args: unknown[]) =>
-  page.evaluate(([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])), [
-    method,
-    args,
-  ] as const)
+const call = (method: string, ...args: unknown[]) => callApi(page, method, ...args)
 
 const srtTime = (ms: number) => {
   const p = (n: number, w = 2) => String(n).padStart(w, '0')

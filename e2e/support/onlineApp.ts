@@ -1,0 +1,109 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import type { Page } from 'playwright-core'
+import { DEV_GLOBAL_SETTINGS_FILE } from '../../backend/account/devServer/config'
+import { startDevServer, type DevServer } from '../../backend/account/devServer/server'
+import { startApp, type RunningApp } from './app'
+import { createDialogStandIn, type DialogStandIn } from './dialogStandIn'
+
+type Api = Record<string, (...args: unknown[]) => Promise<any>>
+
+/** Calls a method of the page's exposedAPI and answers its result. */
+export function callApi(page: Page, method: string, ...args: unknown[]): Promise<any> {
+  return page.evaluate(
+    ([m, a]) => (window as unknown as { exposedAPI: Api }).exposedAPI[m as string](...(a as unknown[])),
+    [method, args] as const,
+  )
+}
+
+/** Runs an action of a store of the page (through the mounted app's Pinia). */
+export function storeAction(page: Page, store: string, action: string, ...args: unknown[]): Promise<any> {
+  return page.evaluate(
+    ([n, a, rest]) =>
+      (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get(n)[a](...rest),
+    [store, action, args] as const,
+  )
+}
+
+/** Every transcription task the back end lists. */
+export async function transcriptionTasks<Task>(page: Page): Promise<Task[]> {
+  return (await callApi(page, 'getAllTranscriptionTasks')).tasks
+}
+
+/** Writes the development server's global settings with some values replaced. */
+export function writeDevSettings(file: string, overrides: Record<string, unknown>): void {
+  const settings = JSON.parse(fs.readFileSync(DEV_GLOBAL_SETTINGS_FILE, 'utf8'))
+  fs.writeFileSync(file, JSON.stringify({ ...settings, ...overrides }))
+}
+
+export interface OnlineApp {
+  dev: DevServer
+  dialogs: DialogStandIn
+  app: RunningApp
+}
+
+/**
+ * The back end signed in against a local development server (its settings from `settingsFile`
+ * when given), with the file dialogs answered by a stand-in.
+ */
+export async function startOnlineApp(settingsFile?: string): Promise<OnlineApp> {
+  const dev = await startDevServer(settingsFile ? { port: 0, settingsFile } : { port: 0 })
+  const dialogs = createDialogStandIn()
+  const app = await startApp({
+    env: {
+      PATH: dialogs.pathEnv,
+      FORCE_ONLINE_TOVIK_ORIGIN: '1',
+      FELDRA_API_ORIGIN: dev.origin,
+      FELDRA_ACCOUNT_ORIGIN: dev.origin,
+    },
+  })
+  return { dev, dialogs, app }
+}
+
+/** Logs the page in with a session the development server issued and waits for the empty library. */
+export async function logIn(page: Page, dev: DevServer): Promise<void> {
+  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
+  await page.reload()
+  await page.getByText('当前任务列表为空').waitFor()
+}
+
+export interface VideoOptions {
+  seconds: number
+  /** Picture size, 320x180 unless given. */
+  size?: string
+  /** Frames per second, 25 unless given. */
+  rate?: number
+  /** Tone frequency in Hz, 440 unless given. */
+  frequency?: number
+}
+
+/** An H.264/AAC video of ffmpeg's test pattern and a sine tone. */
+export function makeToneVideo(
+  file: string,
+  { seconds, size = '320x180', rate = 25, frequency = 440 }: VideoOptions,
+): void {
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=${rate}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${frequency}`,
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    file,
+  ])
+}
