@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { copyFileSafely, extractZip, moveFiltered } from './fileOps'
+import { fileTree, writeTestFile } from './testFiles'
 import { buildZip, coremlZip, type ZipFixtureEntry } from './zipFixture'
 import { isModelEntryName } from './catalogue'
 
@@ -11,17 +12,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'feldra-fileops-'))
 })
 
-function write(rel: string, data: string | Buffer = rel): string {
-  const p = path.join(root, rel)
-  fs.mkdirSync(path.dirname(p), { recursive: true })
-  fs.writeFileSync(p, data)
-  return p
-}
-
-function tree(dir: string): string[] {
-  if (!fs.existsSync(dir)) return []
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).map((p) => p.split(path.sep).join('/')).sort()
-}
+const write = (rel: string, data?: string | Buffer) => writeTestFile(root, rel, data)
 
 describe('extractZip', () => {
   it('unpacks a Core ML archive into its folder with nested content', async () => {
@@ -29,7 +20,7 @@ describe('extractZip', () => {
     fs.mkdirSync(dir)
     const zip = write('models/ggml-base-encoder.mlmodelc.zip', coremlZip('ggml-base-encoder.mlmodelc.zip'))
     await extractZip(zip, dir)
-    expect(tree(dir)).toEqual([
+    expect(fileTree(dir)).toEqual([
       'ggml-base-encoder.mlmodelc',
       'ggml-base-encoder.mlmodelc.zip',
       'ggml-base-encoder.mlmodelc/coremldata.bin',
@@ -51,7 +42,7 @@ describe('extractZip', () => {
     fs.mkdirSync(dir)
     const zip = write('in.zip', buildZip(entries))
     await expect(extractZip(zip, dir)).rejects.toThrow()
-    expect(tree(dir)).toEqual([])
+    expect(fileTree(dir)).toEqual([])
     expect(fs.existsSync(path.join(root, 'escape'))).toBe(false)
   })
 
@@ -63,7 +54,7 @@ describe('extractZip', () => {
     fs.symlinkSync(outside, path.join(dir, 'ggml-base-encoder.mlmodelc'))
     const zip = write('in.zip', coremlZip('ggml-base-encoder.mlmodelc.zip'))
     await expect(extractZip(zip, dir)).rejects.toThrow(/outside/)
-    expect(tree(outside)).toEqual([])
+    expect(fileTree(outside)).toEqual([])
   })
 
   it('rejects a corrupt archive', async () => {
@@ -89,7 +80,7 @@ describe('copyFileSafely', () => {
     const dest = write('models/ggml-base.bin', 'old')
     await expect(copyFileSafely(path.join(root, 'missing.bin'), dest)).rejects.toThrow()
     expect(fs.readFileSync(dest, 'utf8')).toBe('old')
-    expect(tree(path.join(root, 'models'))).toEqual(['ggml-base.bin'])
+    expect(fileTree(path.join(root, 'models'))).toEqual(['ggml-base.bin'])
   })
 })
 
@@ -102,7 +93,7 @@ describe('moveFiltered', () => {
     write('old/notes.txt')
     const moved = await moveFiltered(path.join(root, 'old'), path.join(root, 'new/deeper'), isModelEntryName)
     expect(moved.sort()).toEqual(['ggml-base-encoder.mlmodelc', 'ggml-base-encoder.mlmodelc.zip', 'ggml-base.bin'])
-    expect(tree(path.join(root, 'new/deeper'))).toEqual([
+    expect(fileTree(path.join(root, 'new/deeper'))).toEqual([
       'ggml-base-encoder.mlmodelc',
       'ggml-base-encoder.mlmodelc.zip',
       'ggml-base-encoder.mlmodelc/coremldata.bin',
@@ -111,13 +102,13 @@ describe('moveFiltered', () => {
       'ggml-base.bin',
     ])
     expect(fs.readFileSync(path.join(root, 'new/deeper/ggml-base.bin'), 'utf8')).toBe('old/ggml-base.bin')
-    expect(tree(path.join(root, 'old'))).toEqual(['notes.txt'])
+    expect(fileTree(path.join(root, 'old'))).toEqual(['notes.txt'])
   })
 
   it('moves into a subfolder of the source without touching it', async () => {
     write('old/ggml-base.bin')
     await moveFiltered(path.join(root, 'old'), path.join(root, 'old/sub'), isModelEntryName)
-    expect(tree(path.join(root, 'old'))).toEqual(['sub', 'sub/ggml-base.bin'])
+    expect(fileTree(path.join(root, 'old'))).toEqual(['sub', 'sub/ggml-base.bin'])
   })
 
   it('refuses to move a model folder into itself and keeps its content', async () => {

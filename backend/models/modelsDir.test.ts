@@ -11,6 +11,7 @@ import { copyFilesToDir } from './importFiles'
 import { sendModelsCommand } from './commands'
 import { catalogueRecords, resetModelsState, runningDownloads, type ModelsEvent } from './modelsState'
 import { coremlPartner } from './catalogue'
+import { fileTree, writeTestFile } from './testFiles'
 import { buildZip, coremlZip } from './zipFixture'
 
 let paths: AppPaths
@@ -21,17 +22,7 @@ function fakePage(id = 'p1'): PageContext & { events: ModelsEvent[] } {
   return { id, alive: true, events, send: (_c: string, r: unknown) => void events.push(r as ModelsEvent), onClose() {} }
 }
 
-function write(rel: string, data: string | Buffer = rel): string {
-  const p = path.resolve(root, rel)
-  fs.mkdirSync(path.dirname(p), { recursive: true })
-  fs.writeFileSync(p, data)
-  return p
-}
-
-function tree(dir: string): string[] {
-  if (!fs.existsSync(dir)) return []
-  return (fs.readdirSync(dir, { recursive: true }) as string[]).map((p) => p.split(path.sep).join('/')).sort()
-}
+const write = (rel: string, data?: string | Buffer) => writeTestFile(root, rel, data)
 
 async function watch(page = fakePage()) {
   await sendModelsCommand(page, { command: 'watchModels' })
@@ -155,7 +146,7 @@ describe('setModelsDir', () => {
     fillOld(oldDir)
     const newDir = path.join(root, 'new models')
     expect(await setModelsDir(newDir)).toEqual({})
-    expect(tree(newDir)).toEqual([
+    expect(fileTree(newDir)).toEqual([
       'ggml-base-encoder.mlmodelc',
       'ggml-base-encoder.mlmodelc.zip',
       'ggml-base-encoder.mlmodelc/coremldata.bin',
@@ -163,7 +154,7 @@ describe('setModelsDir', () => {
       'ggml-base-encoder.mlmodelc/weights/weight.bin',
       'ggml-base.bin',
     ])
-    expect(tree(oldDir)).toEqual(['notes.txt'])
+    expect(fileTree(oldDir)).toEqual(['notes.txt'])
     expect(getModelsDir()).toBe(newDir)
     expect(await readSetting('MODELS_DIR_PATH')).toBe(newDir)
     expect(catalogueRecords()[0].fullPath).toBe(path.join(newDir, 'ggml-base.bin'))
@@ -173,12 +164,12 @@ describe('setModelsDir', () => {
     await initModelsDir()
     const dir = getModelsDir()!
     fillOld(dir)
-    const before = tree(dir)
+    const before = fileTree(dir)
     const link = path.join(root, 'link-to-models')
     fs.symlinkSync(dir, link)
     expect(await setModelsDir(dir + path.sep)).toEqual({})
     expect(await setModelsDir(link)).toEqual({})
-    expect(tree(dir)).toEqual(before)
+    expect(fileTree(dir)).toEqual(before)
     expect(fs.readFileSync(path.join(dir, 'ggml-base.bin'), 'utf8')).toBe('base model')
   })
 
@@ -188,8 +179,8 @@ describe('setModelsDir', () => {
     fillOld(dir)
     const sub = path.join(dir, 'sub')
     expect(await setModelsDir(sub)).toEqual({})
-    expect(tree(sub)).toContain('ggml-base.bin')
-    expect(tree(dir).filter((p) => !p.startsWith('sub'))).toEqual(['notes.txt'])
+    expect(fileTree(sub)).toContain('ggml-base.bin')
+    expect(fileTree(dir).filter((p) => !p.startsWith('sub'))).toEqual(['notes.txt'])
   })
 
   it('a move that fails keeps the old directory in force and says so', async () => {
@@ -201,7 +192,7 @@ describe('setModelsDir', () => {
     expect(answer).toEqual({ errno: 'ERROR_SET_MODELS_DIR_CAUGHT' })
     expect(getModelsDir()).toBe(dir)
     expect(await readSetting('MODELS_DIR_PATH')).toBeUndefined()
-    expect(tree(dir)).toContain('ggml-base.bin')
+    expect(fileTree(dir)).toContain('ggml-base.bin')
   })
 
   it('a target inside a model folder is refused without loss', async () => {
@@ -228,7 +219,7 @@ describe('copyFilesToDir', () => {
     const src = write('in/ggml-base.bin')
     const answer = await copyFilesToDir({ filePaths: [src], targetDir: 'subtitles', extractFile: true })
     expect(answer).toEqual({ errno: 'ERROR_COPY_FILES_TO_DIR_DIR_NOT_SUPPORTED' })
-    expect(tree(getModelsDir()!)).toEqual([])
+    expect(fileTree(getModelsDir()!)).toEqual([])
   })
 
   it('collects per-file failures and unpacks the archives the pattern picks', async () => {
@@ -260,7 +251,7 @@ describe('copyFilesToDir', () => {
       failed: [missing, corrupt, escaping, ...(canRead ? [] : [unreadable])],
     })
     expect(fs.readFileSync(path.join(dir, 'ggml-base.bin'), 'utf8')).toBe('new base')
-    expect(tree(path.join(dir, 'ggml-base-encoder.mlmodelc'))).toContain('weights/weight.bin')
+    expect(fileTree(path.join(dir, 'ggml-base-encoder.mlmodelc'))).toContain('weights/weight.bin')
     // a copied archive whose unpacking failed stays copied
     expect(fs.existsSync(path.join(dir, 'ggml-small-encoder.mlmodelc.zip'))).toBe(true)
     expect(fs.existsSync(path.join(dir, '..', 'escape'))).toBe(false)
