@@ -374,6 +374,35 @@ describe('provider settings and translation in the editor', () => {
     expect((await storedCues('ja'))[0]).toMatch(/^jp:/)
   })
 
+  it('saves pending edits before the language list opens and before a re-translation', async () => {
+    const boxes = page.getByRole('textbox', { name: '字幕文本' })
+    await boxes.nth(1).fill('two bananas, edited')
+    await boxes.nth(1).blur()
+    await page.getByRole('button', { name: '保存' }).waitFor()
+    const list = await openLanguageList('翻译')
+    await toast('改动保存成功').waitFor()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => list.count()).toBe(0)
+    expect((await storedCues('en'))[1]).toBe('two bananas, edited')
+    expect(await editor<boolean>('undoDisabled')).toBe(true)
+
+    // Identical toasts are grouped: let the first one go.
+    await expect.poll(() => toast('改动保存成功').count(), { timeout: 10_000 }).toBe(0)
+    await boxes.nth(0).fill('one apple, edited')
+    await boxes.nth(0).blur()
+    await page.getByRole('button', { name: '重新翻译' }).click()
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    await confirmQuota()
+    await toast('改动保存成功').waitFor()
+    await expect.poll(async () => (await storedCues('ja'))[0], { timeout: 30_000 }).toBe('jp:one apple, edited')
+    await expect.poll(() => editor<boolean>('translating'), { timeout: 30_000 }).toBe(false)
+    const ja = await storedCues('ja')
+    expect(ja).toHaveLength(CUES)
+    expect(ja[1]).toBe('jp:two bananas, edited')
+    // Cleared first: the whole list went out again.
+    expect(accepted('baidu').flatMap((r) => r.texts)).toHaveLength(CUES)
+  })
+
   it('translates live while the real transcriber runs, 2 s after each batch of new cues', async () => {
     // When each data event came, and when the queue started each live run.
     await evalIn(`
