@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { TaskRecord } from '@/types/exposedApi'
 import { formatCreateTime, mediasOfTab, stateText, toLocalMediaUrl } from './mediaLibrary'
+import { testTask } from './testTask'
 
-const task = (id: number, media_type: number, extra: Partial<TaskRecord> = {}): TaskRecord => ({
-  id,
-  task_name: `t${id}`,
-  cover_img: null,
-  subtitles_id: id,
-  transcribe_state: 1,
-  media_type,
-  location: `/media/文件 ${id}.mp4`,
-  duration: 1000,
-  delete_flag: 0,
-  create_time: '2026-03-04 05:06:07',
-  modify_time: '2026-03-04 05:06:07',
-  ...extra,
-})
+const task = (id: number, media_type: number, extra: Partial<TaskRecord> = {}) =>
+  testTask(id, {
+    media_type,
+    location: `/media/文件 ${id}.mp4`,
+    create_time: '2026-03-04 05:06:07',
+    modify_time: '2026-03-04 05:06:07',
+    ...extra,
+  })
 
 describe('tab lists', () => {
   const tasks = [task(3, 2), task(2, 1, { cover_img: '/img/c.png' }), task(1, 1)]

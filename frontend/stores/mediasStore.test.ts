@@ -2,24 +2,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { TaskRecord } from '@/types/exposedApi'
+import { testTask } from '@/lib/testTask'
 import { useMediasStore } from './mediasStore'
 import { useSubtitlesStore } from './subtitlesStore'
 import { useTranscriptionsStore } from './transcriptionsStore'
 
-const task = (id: number, media_type = 1, extra: Partial<TaskRecord> = {}): TaskRecord => ({
-  id,
-  task_name: `t${id}`,
-  cover_img: null,
-  subtitles_id: id,
-  transcribe_state: 1,
-  media_type,
-  location: `/m/${id}.mp4`,
-  duration: 1000,
-  delete_flag: 0,
-  create_time: '2026-01-01 00:00:00',
-  modify_time: '2026-01-01 00:00:00',
-  ...extra,
-})
+const task = (id: number, media_type = 1, extra: Partial<TaskRecord> = {}) => testTask(id, { media_type, ...extra })
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 10))
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { TaskRecord, TranscriptEvent, TranscriptRequest } from '@/types/exposedApi'
+import type { TranscriptEvent, TranscriptRequest } from '@/types/exposedApi'
+import { testTask } from '@/lib/testTask'
 
 const shown = vi.hoisted(() => ({ toasts: [] as string[] }))
 vi.mock('@/screens/messages/display', () => ({
@@ -19,19 +20,7 @@ import { useSubtitlesStore } from './subtitlesStore'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 5))
 
-const task = (id: number, duration = 120_000): TaskRecord => ({
-  id,
-  task_name: `t${id}`,
-  cover_img: null,
-  subtitles_id: id,
-  transcribe_state: 1,
-  media_type: 1,
-  location: `/m/${id}.mp4`,
-  duration,
-  delete_flag: 0,
-  create_time: '2026-01-01 00:00:00',
-  modify_time: '2026-01-01 00:00:00',
-})
+const task = (id: number, duration = 120_000) => testTask(id, { duration })
 
 const model = (fileName: string, type: string, status = 'downloaded'): ModelRecord => ({
   fileName,
