@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { setInternalHandler } from './bridge'
 import { log } from './logger'
@@ -225,11 +226,6 @@ export function trackWindow(page: Page): void {
   })
 }
 
-/** How many windows of the app are open. */
-export function windowCount(): number {
-  return windows.size
-}
-
 async function endRun(why: string): Promise<void> {
   log.info(why)
   const context = await contextPromise?.catch(() => undefined)
@@ -259,6 +255,9 @@ async function launch(options: { headless: boolean; url?: string; paths: AppPath
     viewport: null,
     chromiumSandbox: !isRoot(),
     args: launchArgs(options.url ? [`--app=${options.url}`] : []),
+    // Playwright adds about:blank to a persistent context's command line; beside --app it opens a second,
+    // ordinary browser window with tabs and an address bar, which would then become the main window.
+    ignoreDefaultArgs: options.url ? ['about:blank'] : undefined,
   })
   await context.exposeBinding('__feldraWindowTooSmall', ({ page }) => {
     if (page) enforceMinimumSize(page).catch((err: Error) => log.debug('minimum size', err.message))
@@ -290,7 +289,18 @@ export function getBrowserContext(): Promise<BrowserContext> {
   return contextPromise
 }
 
-const BLANK_PAGE = `data:text/html,<title>Feldra字幕</title><body style="background:%23faebd7"></body>`
+const BLANK_PAGE = '<!doctype html><title>Feldra字幕</title><body style="background:#faebd7"></body>'
+
+/**
+ * The page the window opens on while the server starts. Chromium opens a data: address given to --app in an
+ * ordinary browser window with tabs and an address bar, so the page is a file in the session profile.
+ */
+function blankPageUrl(paths: AppPaths): string {
+  const file = path.join(paths.sessionData, 'start.html')
+  fs.mkdirSync(paths.sessionData, { recursive: true })
+  fs.writeFileSync(file, BLANK_PAGE)
+  return pathToFileURL(file).href
+}
 
 /** Maximizes a window; where no window manager does it, the window takes the whole screen instead. */
 async function maximize(page: Page): Promise<void> {
@@ -326,7 +336,7 @@ let mainWindow: Promise<Page> | undefined
  * start-up goes on; openMainWindow loads the page into it. A failure is reported by openMainWindow.
  */
 export function startWindowBrowser(paths: AppPaths, options: { headless?: boolean } = {}): void {
-  contextPromise = launch({ headless: options.headless ?? false, url: BLANK_PAGE, paths })
+  contextPromise = launch({ headless: options.headless ?? false, url: blankPageUrl(paths), paths })
   contextPromise.catch(() => undefined)
   mainWindow = contextPromise.then(async (context) => {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'))

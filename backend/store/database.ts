@@ -46,12 +46,6 @@ export function getDatabase(): Promise<Db> {
   return opening
 }
 
-/** The open connection for synchronous work inside a transaction; throws when nothing is open yet. */
-export function openedDatabase(): Db {
-  if (!opened) throw new Error('database is not open')
-  return opened
-}
-
 // better-sqlite3 wants named values keyed without their prefix; callers write them as in the statement.
 function bindable(params: Params): unknown[] | Record<string, unknown> {
   if (Array.isArray(params)) return params

@@ -32,11 +32,6 @@ export function ffprobeBinary(): string {
   return process.env.FELDRA_FFPROBE || bundled('@ffprobe-installer/ffprobe') || 'ffprobe'
 }
 
-/** The ffmpeg program: FELDRA_FFMPEG when set, else the bundled one, else the system's. */
-export function ffmpegBinary(): string {
-  return process.env.FELDRA_FFMPEG || bundled('@ffmpeg-installer/ffmpeg') || 'ffmpeg'
-}
-
 function isNumeric(text: string | undefined): boolean {
   return text !== undefined && text.trim() !== '' && Number.isFinite(Number(text))
 }
