@@ -108,7 +108,7 @@ export function languageDirection(code: string | null | undefined): TextDirectio
 }
 
 export function isRightToLeft(code: string | null | undefined): boolean {
-  return code === 'ar' || code === 'he'
+  return isValidLanguage(code) && rightToLeftLanguages.has(code)
 }
 
 /** The language passed to the transcriber: both Chinese scripts become `zh`; `auto` stays `auto`. */
