@@ -106,6 +106,15 @@ describe('window mode', () => {
     expect(run.logs()).toContain('last window closed')
   })
 
+  it('is one app window: no tabs, no address bar, no offer to translate the page', async () => {
+    const run = await startWindow()
+    // A tab strip and an address bar take about 90 px above the page; an app window has neither.
+    const chrome = await run.page.evaluate(() => window.outerHeight - window.innerHeight)
+    expect(chrome).toBeLessThan(30)
+    expect(run.browser.contexts().flatMap((c) => c.pages().map((p) => p.url()))).toEqual([run.origin + '/'])
+    expect(await run.page.evaluate(() => document.documentElement.translate)).toBe(false)
+  })
+
   it('keeps the size at least 1200 x 800 and stays while a window the page opened is open', async () => {
     const run = await startWindow()
     const s = await run.page.context().newCDPSession(run.page)
