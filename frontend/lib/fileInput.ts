@@ -1,7 +1,22 @@
+/** The two ways a screen takes files from the user: the open-file dialog and a drop zone. */
+
 import { ref, type Ref } from 'vue'
+import { pageApi, type OpenFileOptions } from '@/types/exposedApi'
 import { resolveDroppedPaths } from '@/lib/droppedFiles'
 import { log } from '@/lib/log'
 import { showWarningToast } from '@/screens/messages/display'
+
+/** Paths picked in the open-file dialog; empty when it was cancelled or failed (the failure is logged). */
+export async function pickFiles(filters: NonNullable<OpenFileOptions['filters']>): Promise<string[]> {
+  let paths
+  try {
+    paths = await pageApi().openFile({ mode: 'files', filters })
+  } catch (error) {
+    log.error('openFile failed', error)
+    return []
+  }
+  return Array.isArray(paths) ? paths : []
+}
 
 export interface FileDrop {
   /** True while files are dragged over the zone. */
