@@ -3,6 +3,7 @@ import { computed, nextTick, ref, watch } from 'vue'
 import { isErrno } from '@shared/serviceApi'
 import { pageApi, type TaskRecord } from '@/types/exposedApi'
 import { allTabs as tabList, mediasOfTab, stateText, toLocalMediaUrl, type TabId } from '@/lib/mediaLibrary'
+import { bridgeCall } from '@/lib/bridgeCall'
 import { log } from '@/lib/log'
 import { useSubtitlesStore } from './subtitlesStore'
 import { useTranscriptionsStore } from './transcriptionsStore'
@@ -38,13 +39,7 @@ export const useMediasStore = defineStore('medias', () => {
   }
 
   async function fetchAllMedias(): Promise<void> {
-    let answer
-    try {
-      answer = await pageApi().getAllTranscriptionTasks()
-    } catch (error) {
-      log.error('getAllTranscriptionTasks failed', error)
-      return
-    }
+    const answer = await bridgeCall('getAllTranscriptionTasks', () => pageApi().getAllTranscriptionTasks())
     if (isErrno(answer)) {
       log.error('getAllTranscriptionTasks error', answer.errno)
       return
@@ -73,13 +68,9 @@ export const useMediasStore = defineStore('medias', () => {
     if (transcriptionsStore.runningTaskId === media.id) transcriptionsStore.stopTranscriptionTask()
     // A request still waiting would only fail later against the deleted row.
     transcriptionsStore.removeFromWaitingList(media.id)
-    let answer
-    try {
-      answer = await pageApi().updateTranscriptionTask(media.id, { delete_flag: 1 })
-    } catch (error) {
-      log.error('updateTranscriptionTask failed', error)
-      return
-    }
+    const answer = await bridgeCall('updateTranscriptionTask', () =>
+      pageApi().updateTranscriptionTask(media.id, { delete_flag: 1 }),
+    )
     if (isErrno(answer)) {
       log.error('delete task error', answer.errno)
       return

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { isErrno } from '@shared/serviceApi'
 import { pageApi } from '@/types/exposedApi'
+import { bridgeCall } from '@/lib/bridgeCall'
 import { log } from '@/lib/log'
 import { readSettings, writeSetting } from '@/lib/storeValues'
 import { canSelectModel, coremlMapOf, keepOrAutoSelect, splitImportPaths, type ModelRecord } from '@/lib/modelSelection'
@@ -87,13 +88,7 @@ export const useModelsStore = defineStore('models', () => {
   }
 
   async function initModelsData(): Promise<void> {
-    let answer
-    try {
-      answer = await readSettings([LAST_SELECTED_MODEL])
-    } catch (error) {
-      log.error('initModelsData', error)
-      return
-    }
+    const answer = await bridgeCall('initModelsData', () => readSettings([LAST_SELECTED_MODEL]))
     if (isErrno(answer)) {
       log.error('initModelsData', answer.errno)
       return
@@ -138,13 +133,7 @@ export const useModelsStore = defineStore('models', () => {
     if (typeof folder !== 'string' || !folder) return undefined
     showInfoToast('更改文件夹路径需耗时一段时间，请耐心等待')
     onChosen?.()
-    let answer
-    try {
-      answer = await api().setModelsDir(folder)
-    } catch (error) {
-      log.error('setModelsDir failed', error)
-      answer = { errno: 'ERROR_SET_MODELS_DIR_CAUGHT' }
-    }
+    const answer = await bridgeCall('setModelsDir', () => api().setModelsDir(folder), 'ERROR_SET_MODELS_DIR_CAUGHT')
     if (isErrno(answer)) {
       log.error('setModelsDir error', answer.errno)
       showErrorToast(messageOf(answer.errno))
@@ -163,13 +152,11 @@ export const useModelsStore = defineStore('models', () => {
       return
     }
     if (invalid.length > 0) showWarningToast(`有${invalid.length}个文件不是模型文件，仅加载其余的${valid.length}个模型`)
-    let answer
-    try {
-      answer = await api().copyFilesToDir({ filePaths: valid, targetDir: 'models', extractFile: ZIP_PATTERN })
-    } catch (error) {
-      log.error('copyFilesToDir failed', error)
-      answer = { errno: 'ERROR_COPY_FILES_TO_DIR_CAUGHT' }
-    }
+    const answer = await bridgeCall(
+      'copyFilesToDir',
+      () => api().copyFilesToDir({ filePaths: valid, targetDir: 'models', extractFile: ZIP_PATTERN }),
+      'ERROR_COPY_FILES_TO_DIR_CAUGHT',
+    )
     if (isErrno(answer)) {
       showErrorToast('模型加载出错，请重试')
     } else {

@@ -7,6 +7,7 @@ import { randomId } from '@shared/cues'
 import { vttTimeToSeconds } from '@shared/cueTime'
 import { languageDirection, languageOptions, translationLanguageOptions, type LanguageOption } from '@shared/languages'
 import { pageApi } from '@/types/exposedApi'
+import { bridgeCall } from '@/lib/bridgeCall'
 import { log } from '@/lib/log'
 import { readSettings, switchValue, writeSetting } from '@/lib/storeValues'
 import { buildCaptionTrack } from '@/lib/captionTrack'
@@ -77,16 +78,6 @@ interface SubtitlesApi {
   }): Promise<Record<string, never> | ErrnoRecord>
 }
 const api = () => pageApi() as unknown as SubtitlesApi & ReturnType<typeof pageApi>
-
-/** A bridge that throws (socket gone) answers like a failed operation. */
-async function call<T>(name: string, run: () => Promise<T>): Promise<T | ErrnoRecord> {
-  try {
-    return await run()
-  } catch (error) {
-    log.error(name + ' failed', error)
-    return { errno: 'ERROR_BRIDGE_CALL_FAILED' }
-  }
-}
 
 /**
  * Frozen copies for a snapshot; a cue whose id and fields equal the one in the previous
@@ -266,11 +257,11 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
   watch(selectedTranlationLang, (code) => {
     const id = currentSubtitlesId.value
     if (!id) return
-    call('saveSubtitles', () => api().saveSubtitles({ id, selected_translation_lang: code })).catch(() => undefined)
+    void bridgeCall('saveSubtitles', () => api().saveSubtitles({ id, selected_translation_lang: code }))
   })
 
   async function initSubtitlesData(): Promise<void> {
-    const values = await call('getStoreValue', () => readSettings([LAST_TRACK_POSITION_SETTING]))
+    const values = await bridgeCall('getStoreValue', () => readSettings([LAST_TRACK_POSITION_SETTING]))
     if (isErrno(values)) {
       log.error('initSubtitlesData', values.errno)
       return
@@ -284,7 +275,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
 
   async function toggleSubtitleTracktion(): Promise<void> {
     trackPositionWithVideo.value = !trackPositionWithVideo.value
-    const failure = await call('setStoreValue', () =>
+    const failure = await bridgeCall('setStoreValue', () =>
       writeSetting(LAST_TRACK_POSITION_SETTING, switchValue(trackPositionWithVideo.value)),
     )
     if (failure) log.error('toggleSubtitleTracktion setStoreValue error', failure.errno)
@@ -299,7 +290,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
 
   async function setSubtitlesOfTaskId(taskId?: number): Promise<void> {
     if (!taskId) return
-    const answer = await call('getSubtitles', () => api().getSubtitles(taskId))
+    const answer = await bridgeCall('getSubtitles', () => api().getSubtitles(taskId))
     selectedTranlationLang.value = ''
     downloadPrimaryLang.value = null
     downloadSecondaryLang.value = ''
@@ -572,7 +563,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     const id = currentSubtitlesId.value
     if (id && primaryLang.value) {
       const primary = copyCues(subtitles.value)
-      const answer = await call('saveSubtitles', () =>
+      const answer = await bridgeCall('saveSubtitles', () =>
         api().saveSubtitles({ id, language: primaryLang.value!, subtitles: primary }),
       )
       if (isErrno(answer)) {
@@ -589,7 +580,9 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
         log.warn('subtitles.length and secondarySubtitles.length not match')
         if (whole.length > subtitles.value.length) sent = whole.slice(0, subtitles.value.length)
       }
-      const answer = await call('saveSubtitles', () => api().saveSubtitles({ id, language: lang, subtitles: sent }))
+      const answer = await bridgeCall('saveSubtitles', () =>
+        api().saveSubtitles({ id, language: lang, subtitles: sent }),
+      )
       if (isErrno(answer)) {
         log.error('saveSubtitles error', answer.errno)
         return ACTION_SHOW_SAVE_ERROR
@@ -605,7 +598,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     const language = selectedTranlationLang.value
     if (!id || !language) return {}
     log.info('clearSubtitles start')
-    const answer = await call('saveSubtitles', () => api().saveSubtitles({ id, language, clear: true }))
+    const answer = await bridgeCall('saveSubtitles', () => api().saveSubtitles({ id, language, clear: true }))
     if (isErrno(answer)) {
       log.error('clearSubtitles error', answer.errno)
       return answer
@@ -620,7 +613,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
   }): Promise<Record<string, never> | ErrnoRecord | { canceled: true }> {
     const subtitlesId = currentSubtitlesId.value
     if (!subtitlesId) return {}
-    const chosen = await call('openFile', () =>
+    const chosen = await bridgeCall('openFile', () =>
       api().openFile({
         title: '选择要导入的字幕',
         filters: [{ name: 'Subtitles', extensions: ['srt', 'vtt', 'lrc'] }],
@@ -630,7 +623,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     if (isErrno(chosen)) return chosen
     const filePath = Array.isArray(chosen) ? chosen[0] : undefined
     if (!filePath) return { canceled: true }
-    const answer = await call('importSubtitles', () => api().importSubtitles({ filePath, subtitlesId, language }))
+    const answer = await bridgeCall('importSubtitles', () => api().importSubtitles({ filePath, subtitlesId, language }))
     if (isErrno(answer)) {
       log.error('importSubtitles error', answer.errno)
       return answer
@@ -642,7 +635,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     const media = medias().selectedMedia
     const language = downloadPrimaryLang.value
     if (!media || !language) return
-    const answer = await call('downloadSubtitles', () =>
+    const answer = await bridgeCall('downloadSubtitles', () =>
       api().downloadSubtitles({
         id: currentSubtitlesId.value,
         language,

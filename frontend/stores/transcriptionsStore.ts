@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { pageApi, type CueRecord, type TranscriptEvent, type TranscriptRequest } from '@/types/exposedApi'
 import { isErrno } from '@shared/serviceApi'
+import { bridgeCall } from '@/lib/bridgeCall'
 import { log } from '@/lib/log'
 import { readSettings, switchValue, writeSetting } from '@/lib/storeValues'
 import type { ModelRecord } from '@/lib/modelSelection'
@@ -229,13 +230,9 @@ export const useTranscriptionsStore = defineStore('transcriptions', () => {
     } catch (error) {
       log.error('initTranscribeData: no transcript events', error)
     }
-    let values
-    try {
-      values = await readSettings([LAST_GPU_SETTING_ENABLED, LAST_COREML_SETTING_ENABLED])
-    } catch (error) {
-      log.error('initTranscribeData', error)
-      return
-    }
+    const values = await bridgeCall('initTranscribeData', () =>
+      readSettings([LAST_GPU_SETTING_ENABLED, LAST_COREML_SETTING_ENABLED]),
+    )
     if (isErrno(values)) {
       log.error('initTranscribeData', values.errno)
       return
