@@ -1,8 +1,9 @@
-// Everything that proves the product: type check, page build, unit tests, end-to-end tests.
+// Everything that proves the product: type check, lint, page build, unit tests, end-to-end tests.
 import { spawnSync } from 'node:child_process'
 
 const steps = [
   ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['npx', ['eslint', '.']],
   ['npx', ['vite', 'build', '--logLevel', 'warn']],
   ['npx', ['vitest', 'run', '--config', 'vitest.config.ts']],
   ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
