@@ -39,6 +39,8 @@ export function pickMissing(source: readonly Cue[], target: readonly Cue[], batc
   return from < to ? source.slice(from, to) : []
 }
 
+const sameTimes = (a: Cue, b: Cue) => a.start === b.start && a.end === b.end
+
 /** Puts translation h of picked cue h at the source position with the same times. */
 export function writeBack(
   source: readonly Cue[],
@@ -48,7 +50,7 @@ export function writeBack(
 ) {
   let p = 0
   picked.forEach((cue, h) => {
-    while (p < source.length && !(source[p].start === cue.start && source[p].end === cue.end)) p++
+    while (p < source.length && !sameTimes(source[p], cue)) p++
     if (p >= source.length) return
     const copy = { id: cue.id, start: cue.start, end: cue.end, content: translations[h] ?? '' }
     // A shorter target (cues with empty text vanish when stored) is extended, never left with holes.
@@ -66,8 +68,6 @@ function columnText(row: Record<string, unknown>, code: string): string | undefi
 }
 
 const cuesOf = (text: string | undefined) => (text ? vttToArray(text) : [])
-
-const sameTimes = (a: Cue, b: Cue) => a.start === b.start && a.end === b.end
 
 function fingerprint(source: string | undefined, target: string | undefined): string {
   return createHash('sha256')
