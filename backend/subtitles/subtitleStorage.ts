@@ -76,6 +76,11 @@ function readRow(db: Db, id: number): SubtitlesRow | undefined {
   return getOn<SubtitlesRow>(db, SELECT_ROW, [id])
 }
 
+/** The `subtitles` row with this id; undefined when the id is not a row id or names no row. */
+export async function readSubtitlesRow(id: unknown): Promise<SubtitlesRow | undefined> {
+  return isRowId(id) ? readRow(await getDatabase(), id) : undefined
+}
+
 /**
  * Stores a cue list under one language on an open connection (call inside a transaction).
  * The primary language owns the timing: saving it re-times every stored translation onto it;
@@ -246,7 +251,7 @@ export async function downloadSubtitles(
   request: { id?: unknown; language?: unknown; secondaryLanguage?: unknown; fileBaseName?: unknown } | undefined,
 ): Promise<Empty | ErrnoRecord> {
   const { id, language, secondaryLanguage, fileBaseName } = request ?? {}
-  const row = isRowId(id) ? readRow(await getDatabase(), id) : undefined
+  const row = await readSubtitlesRow(id)
   if (!row) return { errno: 'ERROR_SUBTITLES_GET_FAILED' }
   const secondary = typeof secondaryLanguage === 'string' ? secondaryLanguage : ''
   // Column values are read by code: anything outside the catalogue could name another column.

@@ -1,14 +1,11 @@
-import { get } from '../store/database'
 import { readSetting } from '../store/settings'
-import { saveSubtitles } from '../subtitles/subtitleStorage'
+import { readSubtitlesRow, saveSubtitles } from '../subtitles/subtitleStorage'
 import { DEFAULT_TIMEOUT_MS } from './adapterKit'
 import { createAdapters } from './adapters'
 import { realClock } from './clock'
 import { createDiffTranslator, type DiffOptions, type DiffResult, type DiffTranslator } from './diffTranslate'
 import { createEngine, type TranslationEngine } from './engine'
 import type { TranslateRequest, TranslateResult } from './types'
-
-const SELECT_ROW = 'SELECT * FROM subtitles WHERE subtitles_id = ?'
 
 // Both live as long as the back end: the provider queues' start windows and the one
 // incremental-translation queue must be shared by every caller.
@@ -31,10 +28,7 @@ export function translate(request: TranslateRequest): Promise<TranslateResult> {
 /** Service operation `diffTranslate`. */
 export function diffTranslate(options: DiffOptions): Promise<DiffResult> {
   diffTranslator ??= createDiffTranslator({
-    readRow: async (id) =>
-      typeof id === 'number' && Number.isSafeInteger(id)
-        ? await get<Record<string, unknown>>(SELECT_ROW, [id])
-        : undefined,
+    readRow: readSubtitlesRow,
     save: (record) => saveSubtitles(record),
     translate: (request) => translationEngine().translate(request),
   })
