@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { getDatabase, getOn, runOn, transaction, type Db } from '../store/database'
-import { languageColumn, allLanguageColumns, isValidLanguage, languageCodes } from '../store/languageColumn'
+import { isValidLanguage, languageCodes } from '../store/languageColumn'
+import { CLEAR_SUBTITLES_ROW, SET_DEFAULT_LANG, setLanguageText } from '../store/subtitlesStatements'
 import { getLiveTask } from '../store/taskRecords'
 import { saveFile } from '../shell/dialogs'
 import { appPaths } from '../shell/paths'
@@ -31,11 +32,6 @@ type Empty = Record<string, never>
 
 const SELECT_ROW = 'SELECT * FROM subtitles WHERE subtitles_id = ?'
 const SET_PREFERENCE = 'UPDATE subtitles SET selected_translation_lang = ? WHERE subtitles_id = ?'
-const SET_DEFAULT_LANG = 'UPDATE subtitles SET default_lang = ? WHERE subtitles_id = ?'
-const setColumn = (column: string) => `UPDATE subtitles SET ${column} = ? WHERE subtitles_id = ?`
-const CLEAR_ALL = `UPDATE subtitles SET ${[...allLanguageColumns(), 'default_lang', 'selected_translation_lang']
-  .map((c) => c + ' = NULL')
-  .join(', ')} WHERE subtitles_id = ?`
 
 /** Larger imports are refused rather than read into memory whole. */
 const MAX_IMPORT_BYTES = 64 * 1024 * 1024
@@ -90,19 +86,19 @@ function storeCueList(db: Db, row: SubtitlesRow, language: string, cues: readonl
   const id = row.subtitles_id
   const primary = row.default_lang
   if (primary === language) {
-    runOn(db, setColumn(languageColumn(language)), [arrayToVtt(cues), id])
+    runOn(db, setLanguageText(language), [arrayToVtt(cues), id])
     for (const code of languageCodes) {
       const text = row[code]
       if (code === language || typeof text !== 'string' || text === '') continue
-      runOn(db, setColumn(languageColumn(code)), [arrayToVtt(alignCues(vttToArray(text), cues)), id])
+      runOn(db, setLanguageText(code), [arrayToVtt(alignCues(vttToArray(text), cues)), id])
     }
   } else if (primary) {
     // A primary column that holds nothing cannot be parsed: the save fails and writes nothing.
     if (!isValidLanguage(primary)) throw new Error('stored primary language is not a catalogue code')
     const reference = vttToArray(row[primary])
-    runOn(db, setColumn(languageColumn(language)), [arrayToVtt(alignCues(cues, reference)), id])
+    runOn(db, setLanguageText(language), [arrayToVtt(alignCues(cues, reference)), id])
   } else {
-    runOn(db, setColumn(languageColumn(language)), [arrayToVtt(cues), id])
+    runOn(db, setLanguageText(language), [arrayToVtt(cues), id])
   }
 }
 
@@ -139,7 +135,7 @@ export async function saveSubtitles(request: SaveSubtitlesRequest | undefined): 
       log.info('clearSubtitles: ', r.id, r.language)
       if (!isValidLanguage(r.language)) return { errno: 'ERROR_INVALID_LANGUAGE_CODE' }
       if (!isRowId(r.id)) throw new Refusal('ERROR_SUBTITLES_GET_FAILED')
-      const changed = runOn(await getDatabase(), setColumn(languageColumn(r.language)), [null, r.id]).changes
+      const changed = runOn(await getDatabase(), setLanguageText(r.language), [null, r.id]).changes
       if (changed === 0) {
         log.error('saveSubtitles - subtitle not exist')
         return { errno: 'ERROR_SUBTITLES_GET_FAILED' }
@@ -216,7 +212,7 @@ export async function importSubtitles(
         throw new Refusal('ERROR_SUBTITLES_GET_FAILED')
       }
       log.info('_importSubtitles - clear all translations', language, subtitlesId)
-      runOn(db, CLEAR_ALL, [row.subtitles_id])
+      runOn(db, CLEAR_SUBTITLES_ROW, [row.subtitles_id])
       const cleared = readRow(db, row.subtitles_id)!
       storeCueList(db, cleared, language, cues)
       runOn(db, SET_DEFAULT_LANG, [language, row.subtitles_id])
