@@ -1,0 +1,159 @@
+// The road a user takes from a transcribed video to a bilingual subtitle file: DeepL configured in the
+// settings dialogs, a translation into simplified Chinese, both lines in the editor and in the player's
+// caption, and the bilingual SRT saved through the save dialog.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { logIn, makeToneVideo } from './support/onlineApp'
+import { startProviderServers, type ProviderServers } from './support/providerServers'
+import { scheduleModel } from './support/testModels'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+const SHOTS = process.env.FELDRA_SCREENSHOTS
+
+let servers: ProviderServers
+let dev: DevServer
+let dialogs: DialogStandIn
+let app: RunningApp
+let page: Page
+let video: string
+
+const evalIn = <T>(body: string): Promise<T> => page.evaluate(`(async () => { ${body} })()`) as Promise<T>
+const store = (name: string) =>
+  `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.get('${name}')`
+const optionsDialog = () => page.getByRole('dialog', { name: '翻译服务商设置' })
+const form = () => page.getByRole('dialog', { name: '配置参数' })
+const tile = (name: string): Locator => optionsDialog().locator('.tile').filter({ hasText: name })
+const tool = (label: string) => page.locator('.editor-footer').getByRole('button', { name: label, exact: true })
+
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
+}
+
+beforeAll(async () => {
+  servers = await startProviderServers()
+  dev = await startDevServer({ port: 0 })
+  dialogs = createDialogStandIn()
+  app = await startApp({
+    env: {
+      ...servers.env,
+      PATH: dialogs.pathEnv,
+      FELDRA_SECRET_STORE: 'file',
+      FORCE_ONLINE_TOVIK_ORIGIN: '1',
+      FELDRA_API_ORIGIN: dev.origin,
+      FELDRA_ACCOUNT_ORIGIN: dev.origin,
+    },
+  })
+  const modelsDir = path.join(app.userData, 'models')
+  fs.mkdirSync(modelsDir, { recursive: true })
+  fs.copyFileSync(await scheduleModel(), path.join(modelsDir, 'ggml-base.bin'))
+  video = path.join(app.home, '演讲 录像.mp4')
+  makeToneVideo(video, { seconds: 8 })
+  page = await openPage(app)
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await logIn(page, dev)
+}, 120_000)
+
+afterAll(async () => {
+  if (page) await closePage(page)
+  await app?.stop()
+  await servers?.close()
+  await dev?.close()
+  dialogs?.remove()
+  if (app) fs.rmSync(app.home, { recursive: true, force: true })
+})
+
+describe('from a transcription to a bilingual file', () => {
+  it('translates into Chinese, shows both lines in the editor and the player, and saves them as SRT', async () => {
+    // Transcribed by the real whisper-cli: one cue per 2 s of the 8 s video.
+    await evalIn(`
+      const models = ${store('models')}
+      await models.initModelsData()
+      models.selectModel('ggml-base.bin')
+      const answer = await ${store('medias')}.createTranscriptionTask(${JSON.stringify(video)})
+      ${store('transcriptions')}.addToTranscriptWaitingList(answer.task.id)
+    `)
+    await expect
+      .poll(() => evalIn<number>(`return ${store('medias')}.selectedMedia?.transcribe_state`), { timeout: 60_000 })
+      .toBe(3)
+    await expect.poll(() => evalIn<number>(`return ${store('subtitles')}.subtitles.length`)).toBe(4)
+    const originals = await evalIn<string[]>(`return ${store('subtitles')}.subtitles.map((c) => c.content)`)
+    expect(originals).toEqual(['one apple', 'two banana', 'three cherry', 'four grape'])
+
+    // DeepL configured in the dialogs, then 简体中文 from the translate control.
+    await page.locator('.lang-choice', { has: page.getByRole('combobox', { name: '翻译', exact: true }) }).click()
+    const list = page.locator('.el-select__popper.translation-lang-popper[aria-hidden="false"]')
+    await list.getByRole('option', { name: /^简体中文/ }).click()
+    await tile('DeepL翻译').getByRole('button', { name: '去配置' }).click()
+    await form().getByLabel('authKey').fill(servers.credentials.DEEPL_TRANS_SETTINGS.authKey)
+    await form().getByRole('button', { name: '保存配置' }).click()
+    await expect.poll(() => optionsDialog().locator('.tile.chosen .name').textContent()).toBe('DeepL翻译')
+    await optionsDialog().getByRole('button', { name: '继续' }).click()
+    const quota = page.locator('.el-message-box').filter({ hasText: '翻译将消耗您的翻译账户的配额' })
+    await quota.getByRole('button', { name: '确认翻译' }).click()
+
+    // The final 。 the service adds is dropped.
+    const translated = originals.map((t) => `ZH:${t}`)
+    const secondaryBoxes = () =>
+      page.locator('.cue-row textarea.secondary').evaluateAll((b) => b.map((x) => (x as HTMLTextAreaElement).value))
+    await expect.poll(secondaryBoxes, { timeout: 30_000 }).toEqual(translated)
+    await expect.poll(() => evalIn<boolean>(`return ${store('subtitles')}.translating`)).toBe(false)
+    await shot('bilingual-editor')
+
+    // The player at the second cue: the translation, and below it the original as a smaller line.
+    await page.evaluate(() => {
+      const v = document.querySelector('video')!
+      v.muted = true
+      v.currentTime = 2.5
+      return v.play()
+    })
+    const caption = page.locator('.plyr__caption')
+    await expect.poll(() => caption.innerText().catch(() => ''), { timeout: 10_000 }).toContain('two banana')
+    await page.evaluate(() => document.querySelector('video')!.pause())
+    const lines = await caption.evaluate((c) => {
+      const b = c.querySelector('b')
+      const size = (e: Element) => parseFloat(getComputedStyle(e).fontSize)
+      return {
+        text: (c as HTMLElement).innerText,
+        primary: b?.textContent ?? null,
+        primarySize: b ? size(b) : 0,
+        size: size(c),
+      }
+    })
+    expect(lines.text.split('\n').map((l) => l.trim())).toEqual(['ZH:two banana', 'two banana'])
+    expect(lines.primary).toBe('two banana')
+    expect(lines.primarySize).toBeLessThan(lines.size)
+    await shot('bilingual-player')
+
+    // Saved through the save dialog with Chinese as the second language.
+    await tool('下载字幕').click()
+    const options = page.getByRole('dialog', { name: '下载字幕设置' })
+    await options.locator('[aria-label="主语言"]').getByText('英语').click()
+    await options.locator('[aria-label="副语言"]').getByText('简体中文').click()
+    const out = path.join(app.home, '双语.srt')
+    dialogs.choose(out)
+    await options.getByRole('button', { name: '下载双语字幕' }).click()
+    await page.getByText('字幕下载成功').waitFor()
+    const bytes = fs.readFileSync(out)
+    expect([...bytes.subarray(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf])
+    const text = bytes.toString('utf8')
+    expect(text).not.toContain('\r')
+    expect(text).toBe(
+      originals
+        .map((t, i) => {
+          const s = i * 2
+          return `${i + 1}\n00:00:0${s},000 --> 00:00:0${s + 1},600\n${t}\n${translated[i]}\n`
+        })
+        .join('\n'),
+    )
+    const vtt = path.join(app.home, '双语.vtt')
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', out, vtt])
+    expect(fs.readFileSync(vtt, 'utf8')).toContain('ZH:four grape')
+  })
+})
