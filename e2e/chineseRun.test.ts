@@ -1,0 +1,66 @@
+// A Chinese video transcribed from the add dialog with 简体中文 chosen in "提取设置": the transcriber prints
+// traditional characters, the editor and the stored cues hold simplified ones.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closePage, openPage, type RunningApp } from './support/app'
+import type { DialogStandIn } from './support/dialogStandIn'
+import { callApi, logIn, makeToneVideo, startOnlineApp } from './support/onlineApp'
+import { zhModel } from './support/testModels'
+import type { DevServer } from '../backend/account/devServer/server'
+
+const SHOTS = process.env.FELDRA_SCREENSHOTS
+
+let dev: DevServer
+let dialogs: DialogStandIn
+let app: RunningApp
+let page: Page
+let video: string
+
+beforeAll(async () => {
+  ;({ dev, dialogs, app } = await startOnlineApp())
+  const modelsDir = path.join(app.userData, 'models')
+  fs.mkdirSync(modelsDir, { recursive: true })
+  fs.copyFileSync(await zhModel(['我們是朋友', '這是測試', '歡迎來到臺灣']), path.join(modelsDir, 'ggml-base.bin'))
+  video = path.join(app.home, '中文 讲座.mp4')
+  makeToneVideo(video, { seconds: 6 })
+  page = await openPage(app)
+  await page.setViewportSize({ width: 1400, height: 900 })
+  await logIn(page, dev)
+}, 120_000)
+
+afterAll(async () => {
+  if (page) await closePage(page)
+  await app?.stop()
+  await dev?.close()
+  dialogs?.remove()
+  if (app) fs.rmSync(app.home, { recursive: true, force: true })
+})
+
+describe('a Chinese run from the add dialog', () => {
+  it('shows simplified cues when 简体中文 is chosen for traditional output', async () => {
+    dialogs.choose(video)
+    await page.locator('.create-extract .add-button').click()
+    const options = page.getByRole('dialog', { name: '提取设置' })
+    await options.waitFor()
+    await options.getByRole('button', { name: '选择语言' }).click()
+    const dialog = page.getByRole('dialog', { name: '选择语言' })
+    await dialog.locator('.el-select').click()
+    await page.locator('.el-select-dropdown__item').filter({ hasText: /^简体中文$/ }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await options.getByRole('button', { name: '选择语言' }).textContent()).toContain('简体中文')
+    await options.getByRole('button', { name: '确定提取' }).click()
+    await options.waitFor({ state: 'hidden' })
+
+    const boxes = () =>
+      page.locator('.cue-row textarea.primary').evaluateAll((b) => b.map((x) => (x as HTMLTextAreaElement).value))
+    await expect.poll(boxes, { timeout: 60_000 }).toEqual(['我们是朋友', '这是测试', '欢迎来到台湾'])
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'chinese-run.png') })
+    const [task] = (await callApi(page, 'getAllTranscriptionTasks')).tasks
+    const { subtitle } = await callApi(page, 'getSubtitles', task.id)
+    expect(subtitle.default_lang).toBe('zh_CN')
+    expect(subtitle.zh_TW).toBeNull()
+    expect(subtitle.zh_CN).toContain('欢迎来到台湾')
+  })
+})
