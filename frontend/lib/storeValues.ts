@@ -1,6 +1,7 @@
 /** Reading and writing settings rows through the bridge; answers are values or errno records. */
 import { isErrno, type ErrnoRecord } from '@shared/serviceApi'
 import { pageApi } from '@/types/exposedApi'
+import { log } from '@/lib/log'
 
 interface SettingsApi {
   getStoreValue(request: {
@@ -22,6 +23,13 @@ export async function readSettings(keys: string[]): Promise<(string | undefined)
 export async function writeSetting(key: string, value: string): Promise<ErrnoRecord | undefined> {
   const answer = await api().setStoreValue({ key, value })
   return isErrno(answer) ? answer : undefined
+}
+
+/** Stores one value in the background: a failure is logged, and the choice still holds for this run. */
+export function rememberSetting(key: string, value: string): void {
+  writeSetting(key, value)
+    .then((failure) => failure && log.error(`set ${key} failed`, failure.errno))
+    .catch((error: unknown) => log.error(`set ${key} failed`, error))
 }
 
 /** The stored form of a switch. */

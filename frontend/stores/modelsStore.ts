@@ -4,7 +4,7 @@ import { isErrno } from '@shared/serviceApi'
 import { pageApi } from '@/types/exposedApi'
 import { bridgeCall } from '@/lib/bridgeCall'
 import { log } from '@/lib/log'
-import { readSettings, writeSetting } from '@/lib/storeValues'
+import { readSettings, rememberSetting } from '@/lib/storeValues'
 import { canSelectModel, coremlMapOf, keepOrAutoSelect, splitImportPaths, type ModelRecord } from '@/lib/modelSelection'
 import { showErrorToast, showInfoToast, showSuccessToast, showWarningToast } from '@/screens/messages/display'
 import { messageOf } from './userMessages'
@@ -71,11 +71,7 @@ export const useModelsStore = defineStore('models', () => {
   function selectModel(fileName: string): void {
     if (!canSelectModel(fileName, allModels.value, coremlModelsMap.value, coremlMode.value)) return
     selectedFileName.value = fileName
-    writeSetting(LAST_SELECTED_MODEL, fileName)
-      .then((failure) => {
-        if (failure) log.error('selectModel setStoreValue error', failure.errno)
-      })
-      .catch((error: unknown) => log.error('selectModel setStoreValue error', error))
+    rememberSetting(LAST_SELECTED_MODEL, fileName)
   }
 
   function keepPreviousSelectedOrSelectFirstAvailable(): void {

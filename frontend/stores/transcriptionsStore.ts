@@ -4,7 +4,7 @@ import { pageApi, type CueRecord, type TranscriptEvent, type TranscriptRequest }
 import { isErrno } from '@shared/serviceApi'
 import { bridgeCall } from '@/lib/bridgeCall'
 import { log } from '@/lib/log'
-import { readSettings, switchValue, writeSetting } from '@/lib/storeValues'
+import { readSettings, rememberSetting, switchValue } from '@/lib/storeValues'
 import type { ModelRecord } from '@/lib/modelSelection'
 import {
   buildTranscriptRequest,
@@ -211,17 +211,13 @@ export const useTranscriptionsStore = defineStore('transcriptions', () => {
   }
 
   watch(gpuEnabled, (on) => {
-    writeSetting(LAST_GPU_SETTING_ENABLED, switchValue(on))
-      .then((failure) => failure && log.error('set LAST_GPU_SETTING_ENABLED failed', failure.errno))
-      .catch((error: unknown) => log.error('set LAST_GPU_SETTING_ENABLED failed', error))
+    rememberSetting(LAST_GPU_SETTING_ENABLED, switchValue(on))
   })
 
   watch(coremlEnabled, (on) => {
     // Core ML needs the matching encoder, so the selection may change first.
     models().keepPreviousSelectedOrSelectFirstAvailable()
-    writeSetting(LAST_COREML_SETTING_ENABLED, switchValue(on))
-      .then((failure) => failure && log.error('set LAST_COREML_SETTING_ENABLED failed', failure.errno))
-      .catch((error: unknown) => log.error('set LAST_COREML_SETTING_ENABLED failed', error))
+    rememberSetting(LAST_COREML_SETTING_ENABLED, switchValue(on))
   })
 
   async function initTranscribeData(): Promise<void> {
