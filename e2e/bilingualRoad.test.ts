@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closePage, openPage, startApp, type RunningApp } from './support/app'
 import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
-import { logIn, makeToneVideo } from './support/onlineApp'
+import { installModel, logIn, makeToneVideo } from './support/onlineApp'
 import { startProviderServers, type ProviderServers } from './support/providerServers'
 import { scheduleModel } from './support/testModels'
 import { startDevServer, type DevServer } from '../backend/account/devServer/server'
@@ -50,9 +50,7 @@ beforeAll(async () => {
       FELDRA_ACCOUNT_ORIGIN: dev.origin,
     },
   })
-  const modelsDir = path.join(app.userData, 'models')
-  fs.mkdirSync(modelsDir, { recursive: true })
-  fs.copyFileSync(await scheduleModel(), path.join(modelsDir, 'ggml-base.bin'))
+  installModel(app, await scheduleModel())
   video = path.join(app.home, '演讲 录像.mp4')
   makeToneVideo(video, { seconds: 8 })
   page = await openPage(app)

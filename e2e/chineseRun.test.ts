@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closePage, openPage, type RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
-import { callApi, logIn, makeToneVideo, startOnlineApp } from './support/onlineApp'
+import { callApi, installModel, logIn, makeToneVideo, startOnlineApp } from './support/onlineApp'
 import { zhModel } from './support/testModels'
 import type { DevServer } from '../backend/account/devServer/server'
 
@@ -20,9 +20,7 @@ let video: string
 
 beforeAll(async () => {
   ;({ dev, dialogs, app } = await startOnlineApp())
-  const modelsDir = path.join(app.userData, 'models')
-  fs.mkdirSync(modelsDir, { recursive: true })
-  fs.copyFileSync(await zhModel(['我們是朋友', '這是測試', '歡迎來到臺灣']), path.join(modelsDir, 'ggml-base.bin'))
+  installModel(app, await zhModel(['我們是朋友', '這是測試', '歡迎來到臺灣']))
   video = path.join(app.home, '中文 讲座.mp4')
   makeToneVideo(video, { seconds: 6 })
   page = await openPage(app)

@@ -7,7 +7,14 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closePage, openPage, type RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
-import { logIn, makeToneVideo, startOnlineApp, transcriptionTasks, writeDevSettings } from './support/onlineApp'
+import {
+  installModel,
+  logIn,
+  makeToneVideo,
+  startOnlineApp,
+  transcriptionTasks,
+  writeDevSettings,
+} from './support/onlineApp'
 import { scheduleModel } from './support/testModels'
 import type { DevServer } from '../backend/account/devServer/server'
 
@@ -62,9 +69,7 @@ beforeAll(async () => {
   const settingsFile = path.join(settingsDir, 'settings.json')
   writeDevSettings(settingsFile, { globalNotifications: [], gpuSettingEnabled: true, coremlSettingEnabled: true })
   ;({ dev, dialogs, app } = await startOnlineApp(settingsFile))
-  const modelsDir = path.join(app.userData, 'models')
-  fs.mkdirSync(modelsDir, { recursive: true })
-  fs.copyFileSync(await scheduleModel(), path.join(modelsDir, 'ggml-base.bin'))
+  installModel(app, await scheduleModel())
   const media = path.join(app.home, '媒体 文件')
   fs.mkdirSync(media)
   longVideo = path.join(media, '第一段 长视频.mp4')

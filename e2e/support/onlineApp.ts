@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { DEV_GLOBAL_SETTINGS_FILE } from '../../backend/account/devServer/config'
 import { startDevServer, type DevServer } from '../../backend/account/devServer/server'
@@ -58,6 +59,13 @@ export async function startOnlineApp(settingsFile?: string): Promise<OnlineApp> 
     },
   })
   return { dev, dialogs, app }
+}
+
+/** Puts a model file into the app's models folder as `ggml-base.bin`, the name the picker offers first. */
+export function installModel(app: RunningApp, modelFile: string): void {
+  const modelsDir = path.join(app.userData, 'models')
+  fs.mkdirSync(modelsDir, { recursive: true })
+  fs.copyFileSync(modelFile, path.join(modelsDir, 'ggml-base.bin'))
 }
 
 /** Logs the page in with a session the development server issued and waits for the empty library. */
