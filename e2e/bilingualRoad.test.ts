@@ -153,5 +153,12 @@ describe('from a transcription to a bilingual file', () => {
     const vtt = path.join(app.home, '双语.vtt')
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', out, vtt])
     expect(fs.readFileSync(vtt, 'utf8')).toContain('ZH:four grape')
+
+    // Opened again, the task comes back with its translation beside the original and in the caption track.
+    await page.reload()
+    await expect.poll(secondaryBoxes, { timeout: 20_000 }).toEqual(translated)
+    const trackCues = () =>
+      page.evaluate(() => [...(document.querySelector('video')!.textTracks[0]?.cues ?? [])].map((c) => (c as VTTCue).text))
+    await expect.poll(trackCues).toEqual(originals.map((t, i) => `${translated[i]}<b>${t}</b>`))
   })
 })
