@@ -160,5 +160,16 @@ describe('from a transcription to a bilingual file', () => {
     const trackCues = () =>
       page.evaluate(() => [...(document.querySelector('video')!.textTracks[0]?.cues ?? [])].map((c) => (c as VTTCue).text))
     await expect.poll(trackCues).toEqual(originals.map((t, i) => `${translated[i]}<b>${t}</b>`))
+
+    // A typed "<" reaches the caption whole.
+    const primaryBox = page.locator('.cue-row[data-index="0"] textarea.primary')
+    await primaryBox.fill('one < two')
+    await primaryBox.blur()
+    const shownFirst = () =>
+      page.evaluate(() => {
+        const cue = document.querySelector('video')!.textTracks[0]?.cues?.[0] as VTTCue | undefined
+        return cue?.getCueAsHTML().textContent ?? null
+      })
+    await expect.poll(shownFirst).toBe('ZH:one appleone < two')
   })
 })
