@@ -339,7 +339,11 @@ export function startWindowBrowser(paths: AppPaths, options: { headless?: boolea
   contextPromise = launch({ headless: options.headless ?? false, url: blankPageUrl(paths), paths })
   contextPromise.catch(() => undefined)
   mainWindow = contextPromise.then(async (context) => {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'))
+    // The --app window normally exists by now; on a loaded machine it can come late or not at all.
+    const page =
+      context.pages()[0] ??
+      (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined)) ??
+      (await context.newPage())
     await Promise.all(context.pages().map((p) => onNewPage(p)))
     await maximize(page)
     return page
@@ -367,7 +371,8 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
   exitWhenNoWindows = true
   if (page.isClosed()) return void endRun('window closed during start-up')
   try {
-    await page.goto(server.url)
+    // The page reports its own load over the bridge; waiting here for every asset gains nothing.
+    await page.goto(server.url, { waitUntil: 'commit' })
     // One history entry, as if the window had opened on the page: the page may close its own window.
     await (await sessionOf(page)).send('Page.resetNavigationHistory')
   } catch (err) {
