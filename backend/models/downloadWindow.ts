@@ -289,6 +289,9 @@ class DownloadWindow {
       }
     } else {
       log.info(`${name} download failed: ${e.state}`)
+      // Gone before the page hears of it; Chromium may still flush its part file a moment after a cancel.
+      await removePartial(temp)
+      setTimeout(() => void removePartial(temp), 2000).unref()
       reportDownload('failed', name, 0)
     }
     await removePartial(temp)
