@@ -97,17 +97,18 @@ describe('loading', () => {
     expect(store.translationLangOptions[0]).toEqual({ id: '', name: '无' })
     expect(store.translationLangOptions.some((o) => o.id === 'en')).toBe(false)
     expect(store.downloadPrimaryLang).toBe('en')
-    expect(store.vttTrackSrc).toMatch(/^blob:/)
+    // The caption track is built on the next animation frame.
+    await vi.waitFor(() => expect(store.vttTrackSrc).toMatch(/^blob:/))
   })
 
   it('rebuilds the caption track after an edit, once for several edits in a row', async () => {
     const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a', 'b'])) })
+    await vi.waitFor(() => expect(store.vttTrackSrc).toMatch(/^blob:/))
     const first = store.vttTrackSrc
     store.setCueContent(store.subtitles[0], 'A')
     store.setCueContent(store.subtitles[0], 'AB')
     await flush()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(store.vttTrackSrc).not.toBe(first)
+    await vi.waitFor(() => expect(store.vttTrackSrc).not.toBe(first))
     expect(store.vttTrackSrc).toMatch(/^blob:/)
   })
 
