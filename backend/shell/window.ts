@@ -351,6 +351,22 @@ export function startWindowBrowser(paths: AppPaths, options: { headless?: boolea
   mainWindow.catch(() => undefined)
 }
 
+/**
+ * One history entry, as if the window had opened on the page: only then may the page close its own window.
+ * Right after the switch from the start file the page's renderer may still be changing, so it is tried again.
+ */
+async function resetHistory(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await (await sessionOf(page)).send('Page.resetNavigationHistory')
+      return
+    } catch (err) {
+      if (attempt >= 20 || page.isClosed()) throw err
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+}
+
 /** Opens the main window on the served page: maximized, at least 1200 x 800; the run ends with its last window. */
 export async function openMainWindow(server: AppServer, paths: AppPaths): Promise<void> {
   if (!mainWindow) startWindowBrowser(paths)
@@ -373,8 +389,7 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
   try {
     // The page reports its own load over the bridge; waiting here for every asset gains nothing.
     await page.goto(server.url, { waitUntil: 'commit' })
-    // One history entry, as if the window had opened on the page: the page may close its own window.
-    await (await sessionOf(page)).send('Page.resetNavigationHistory')
+    await resetHistory(page)
   } catch (err) {
     log.error('main window could not load the page', (err as Error).message)
   }
