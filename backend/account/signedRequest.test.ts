@@ -36,7 +36,7 @@ function independentAuthorization(req: {
   const query = params.map(([k, v]) => escape(k) + '=' + escape(v)).join('&') // step 5
   const headerBlock = `host:${host.trim()}\nx-content-sha256:${bodyHash}\nx-date:${xDate}\n` // step 6
   const signedList = 'host;x-content-sha256;x-date'
-  const canonical = `${req.method ?? 'GET'}\n/\n${query}\n${headerBlock}\n${signedList}\n${bodyHash}` // step 7
+  const canonical = `${req.method ?? 'GET'}\n/\n${query}\n${headerBlock}\n${signedList}\n${bodyHash}\n` // step 7
   const scope = `${day}/cn-hz-1/tovik/api` // step 8
   const toSign = `HMAC-SHA256\n${xDate}\n${scope}\n${createHash('sha256').update(canonical).digest('hex')}\n` // step 9
   const mac = (key: string | Buffer, text: string) => createHmac('sha256', key).update(text).digest()
@@ -60,14 +60,14 @@ describe('request signature', () => {
       method: 'GET',
       url: 'http://127.0.0.1:4000/tovik/user/info/v2?version=0.9.13',
       host: '127.0.0.1:4000',
-      signature: 'fe7561e06582f75cde7de0a1c427140d5bbc06ea92c847c94c0f166e3b79136c',
+      signature: '4084e6a7b3fc93ff99a483ef91ca4ff082b1c84831ad6df4796f85044605cd37',
     },
     {
       name: 'unsorted query with a space, reserved and Chinese characters, no port',
       method: 'GET',
       url: 'https://api.example.com/x?b=2&a=%E4%B8%AD%20%21*&A_=~',
       host: 'api.example.com',
-      signature: '4060b8c7ab6996ce5a01b6e729ff19cd0f379d3cff809eee492544521e4379d6',
+      signature: '17922a3fadf89268222e21b5ba8c2386af7a7dc769c1986c9f5ff00b443116bd',
     },
     {
       name: 'POST with a UTF-8 body and a port',
@@ -75,7 +75,7 @@ describe('request signature', () => {
       url: 'https://api.example.com:8443/p',
       body: '{"k":"值"}',
       host: 'api.example.com:8443',
-      signature: '770f9423d586786e3a5a5437f5bb319c25e2f20f38e3786f9e80d2cb1ec33cbc',
+      signature: '770cf1de173b51bff501a50a7db7e051e563e306a875dc373709bb6bfebb8b09',
     },
   ]
 

@@ -101,14 +101,16 @@ export function computeSignature(
   secretAccessKey: string,
 ): { signature: string; signedHeaders: string } {
   const headers = canonicalHeaders(input)
-  const canonicalRequest = [
-    input.method || 'GET',
-    CANONICAL_URI,
-    canonicalQuery(input.query),
-    headers.block,
-    headers.list,
-    input.bodyHash,
-  ].join('\n')
+  // Every piece ends with its own line feed, the body hash too.
+  const canonicalRequest =
+    [
+      input.method || 'GET',
+      CANONICAL_URI,
+      canonicalQuery(input.query),
+      headers.block,
+      headers.list,
+      input.bodyHash,
+    ].join('\n') + '\n'
   const scope = credentialScope(input.xDate)
   const stringToSign = [SIGN_ALGORITHM, input.xDate, scope, sha256Hex(canonicalRequest)].join('\n') + '\n'
   const k1 = hmac(secretAccessKey, input.xDate.slice(0, 8))
