@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 vi.mock('@/screens/messages/display', () => ({ showErrorToast: vi.fn() }))
-vi.mock('qrcode', () => ({ default: { toDataURL: vi.fn(async (text: string) => `data:image/png;base64,${btoa(text)}`) } }))
+vi.mock('qrcode', () => ({
+  default: { toDataURL: vi.fn(async (text: string) => `data:image/png;base64,${btoa(text)}`) },
+}))
 import QRCode from 'qrcode'
 import { showErrorToast } from '@/screens/messages/display'
 import { useSessionStore } from './sessionStore'
@@ -59,12 +61,27 @@ describe('user and settings', () => {
     expect(store.isLoggedIn).toBe(false)
   })
 
-  it('a failed settings fetch keeps the previous values', async () => {
+  it('a user fetch whose call throws logs out and answers a code', async () => {
+    api.apiAgent.mockRejectedValue(new Error('bridge closed'))
     const store = useSessionStore()
-    api.apiAgent.mockResolvedValueOnce({ tosHtml: '<p>t</p>', currentVersion: '0.9.13', gpuSettingEnabled: true, settingLinks: [{ name: 'a', link: 'https://x' }] })
+    expect((await store.getUserInfo()).errno).toMatch(/^ERROR_/)
+    expect(store.isLoggedIn).toBe(false)
+  })
+
+  it.each([
+    ['answers a code', () => api.apiAgent.mockResolvedValueOnce({ errno: 'ERROR_GET_GLOBAL_SETTINGS_CATCH' })],
+    ['throws', () => api.apiAgent.mockRejectedValueOnce(new Error('bridge closed'))],
+  ])('a settings fetch that %s keeps the previous values', async (_name, fail) => {
+    const store = useSessionStore()
+    api.apiAgent.mockResolvedValueOnce({
+      tosHtml: '<p>t</p>',
+      currentVersion: '0.9.13',
+      gpuSettingEnabled: true,
+      settingLinks: [{ name: 'a', link: 'https://x' }],
+    })
     await store.getGlobalSettings()
-    api.apiAgent.mockResolvedValueOnce({ errno: 'ERROR_GET_GLOBAL_SETTINGS_CATCH' })
-    await store.getGlobalSettings()
+    fail()
+    await expect(store.getGlobalSettings()).resolves.toBeUndefined()
     expect(store.tosHtml).toBe('<p>t</p>')
     expect(store.currentVersion).toBe('0.9.13')
     expect(store.gpuSettingEnabled).toBe(true)
@@ -78,7 +95,9 @@ describe('QR login', () => {
     store.startWechatLogin()
     await flush()
     const [first] = FakeStream.all
-    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:4999\/auth\/wechat\/sync-sess\/register\?scene=tovik&token=[0-9a-f]{32}$/)
+    expect(first.url).toMatch(
+      /^http:\/\/127\.0\.0\.1:4999\/auth\/wechat\/sync-sess\/register\?scene=tovik&token=[0-9a-f]{32}$/,
+    )
     const token = first.url.split('token=')[1]
     expect(vi.mocked(QRCode.toDataURL)).toHaveBeenLastCalledWith(
       `http://127.0.0.1:4999/h5/wechat/login/landing?scene=tovik&token=${token}`,

@@ -4,6 +4,7 @@ import QRCode from 'qrcode'
 import { isErrno } from '@shared/serviceApi'
 import { pageApi, type GlobalNotification, type GlobalSettingsRecord, type SettingLink } from '@/types/exposedApi'
 import { accountOriginOf, landingAddress, makeLoginToken, readLoginMessage, registerAddress } from '@/lib/login'
+import { bridgeCall } from '@/lib/bridgeCall'
 import { log } from '@/lib/log'
 import { showErrorToast } from '@/screens/messages/display'
 import { messageOf } from './userMessages'
@@ -34,7 +35,10 @@ export const useSessionStore = defineStore('session', () => {
   let currentToken = ''
 
   async function getUserInfo(): Promise<{ errno?: string }> {
-    const answer = await pageApi().apiAgent({ func: 'getUserInfo', params: [] })
+    // A call that throws is a failed fetch too: the page must still reach the login screen.
+    const answer = await bridgeCall('apiAgent getUserInfo', () =>
+      pageApi().apiAgent({ func: 'getUserInfo', params: [] }),
+    )
     if (isErrno(answer)) {
       log.error('getUserInfo error', answer.errno)
       isLoggedIn.value = false
@@ -48,7 +52,9 @@ export const useSessionStore = defineStore('session', () => {
   }
 
   async function getGlobalSettings(): Promise<void> {
-    const answer = await pageApi().apiAgent({ func: 'getGlobalSettings', params: [] })
+    const answer = await bridgeCall('apiAgent getGlobalSettings', () =>
+      pageApi().apiAgent({ func: 'getGlobalSettings', params: [] }),
+    )
     if (isErrno(answer) || !answer) {
       log.error('getGlobalSettings error', isErrno(answer) ? answer.errno : answer)
       return
