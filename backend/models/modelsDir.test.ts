@@ -55,7 +55,7 @@ describe('catalogue', () => {
 
 describe('initModelsDir', () => {
   it('uses and creates user data/models when nothing is stored', async () => {
-    await initModelsDir()
+    expect(await initModelsDir()).toBeUndefined()
     expect(getModelsDir()).toBe(paths.defaultModels)
     expect(fs.statSync(paths.defaultModels).isDirectory()).toBe(true)
     for (const r of catalogueRecords()) expect(r.fullPath).toBe(path.join(paths.defaultModels, r.fileName))
@@ -76,10 +76,10 @@ describe('initModelsDir', () => {
     expect(getModelsDir()).toMatch(/models$/)
   })
 
-  it('leaves the directory unset when it cannot be created', async () => {
+  it('answers INIT_MODELS_DIR_CAUGHT and leaves the directory unset when it cannot be created', async () => {
     write('blocker', 'a file where a folder should be')
     await writeSetting('MODELS_DIR_PATH', path.join(root, 'blocker', 'models'))
-    await expect(initModelsDir()).resolves.toBeUndefined()
+    await expect(initModelsDir()).resolves.toEqual({ errno: 'ERROR_INIT_MODELS_DIR_CAUGHT' })
     expect(getModelsDir()).toBeUndefined()
     expect(catalogueRecords()[0].fullPath).toBe('')
   })

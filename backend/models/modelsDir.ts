@@ -23,15 +23,20 @@ async function storedModelsDir(fallbackMessage: string): Promise<string> {
   return appPaths().defaultModels
 }
 
-/** Start-up: fixes and creates the models directory and gives every catalogue record its path. Never throws. */
-export async function initModelsDir(): Promise<void> {
+/**
+ * Start-up: fixes and creates the models directory and gives every catalogue record its path.
+ * Never throws; a failure answers the errno record and leaves the directory unset.
+ */
+export async function initModelsDir(): Promise<ErrnoRecord | undefined> {
   try {
     const dir = await storedModelsDir('_getStoreValue failed, using default models dir')
     log.info('initModelsDir: ', dir)
     await fsp.mkdir(dir, { recursive: true })
     useModelsDir(dir, path.join)
+    return undefined
   } catch (err) {
-    log.error('initModelsDir catch: ', err, 'ERROR_INIT_MODELS_DIR_CAUGHT')
+    log.error('initModelsDir catch: ', err)
+    return { errno: 'ERROR_INIT_MODELS_DIR_CAUGHT' }
   }
 }
 
@@ -65,7 +70,8 @@ export async function refreshModelStatuses(): Promise<void> {
  */
 export async function setModelsDir(newDirArg: unknown): Promise<Record<string, never> | ErrnoRecord> {
   try {
-    if (typeof newDirArg !== 'string' || !path.isAbsolute(newDirArg)) throw new Error('new models directory must be an absolute path')
+    if (typeof newDirArg !== 'string' || !path.isAbsolute(newDirArg))
+      throw new Error('new models directory must be an absolute path')
     const newDir = path.resolve(newDirArg)
     const oldDir = await storedModelsDir('setModelsDir - _getStoreValue failed, using default models dir')
     log.info('oldModelsDir: ', oldDir)
