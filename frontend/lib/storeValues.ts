@@ -25,11 +25,14 @@ export async function writeSetting(key: string, value: string): Promise<ErrnoRec
   return isErrno(answer) ? answer : undefined
 }
 
-/** Stores one value in the background: a failure is logged, and the choice still holds for this run. */
-export function rememberSetting(key: string, value: string): void {
+/**
+ * Stores one value in the background: a failure is logged (as `failureText`, by default
+ * "set KEY failed"), and the choice still holds for this run.
+ */
+export function rememberSetting(key: string, value: string, failureText = `set ${key} failed`): void {
   writeSetting(key, value)
-    .then((failure) => failure && log.error(`set ${key} failed`, failure.errno))
-    .catch((error: unknown) => log.error(`set ${key} failed`, error))
+    .then((failure) => failure && log.error(failureText, failure.errno))
+    .catch((error: unknown) => log.error(failureText, error))
 }
 
 /** The stored form of a switch. */

@@ -71,7 +71,7 @@ export const useModelsStore = defineStore('models', () => {
   function selectModel(fileName: string): void {
     if (!canSelectModel(fileName, allModels.value, coremlModelsMap.value, coremlMode.value)) return
     selectedFileName.value = fileName
-    rememberSetting(LAST_SELECTED_MODEL, fileName)
+    rememberSetting(LAST_SELECTED_MODEL, fileName, 'selectModel setStoreValue error')
   }
 
   function keepPreviousSelectedOrSelectFirstAvailable(): void {

@@ -323,6 +323,39 @@ describe('models store', () => {
     expect(api.settings.LAST_COREML_SETTING_ENABLED).toBe('1')
   })
 
+  it('a failing settings write is only logged, under its own text, and the choice holds', async () => {
+    const { store, models, session } = await setUp()
+    session.coremlSettingEnabled = true
+    const coreml = { ...model('ggml-base-encoder.mlmodelc.zip', 'general'), type2: 'coreml' }
+    api.emitModels({
+      type: 'allModelsData',
+      models: [model('ggml-base.bin', 'general'), model('ggml-small.bin', 'general'), coreml],
+    })
+    api.setStoreValue.mockResolvedValue({ errno: 'ERROR_KEY_VALUE_STORE_SET_CAUGHT' } as never)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      const cases: [string, () => void, () => unknown, unknown][] = [
+        ['set LAST_GPU_SETTING_ENABLED failed', () => (store.gpuEnabled = true), () => store.gpuEnabled, true],
+        ['set LAST_COREML_SETTING_ENABLED failed', () => (store.coremlEnabled = true), () => store.coremlEnabled, true],
+        [
+          'selectModel setStoreValue error',
+          () => models.selectModel('ggml-base.bin'),
+          () => models.selectedModel?.fileName,
+          'ggml-base.bin',
+        ],
+      ]
+      for (const [text, change, read, expected] of cases) {
+        errors.mockClear()
+        change()
+        await flush()
+        expect(errors).toHaveBeenCalledWith(text, 'ERROR_KEY_VALUE_STORE_SET_CAUGHT')
+        expect(read()).toBe(expected)
+      }
+    } finally {
+      errors.mockRestore()
+    }
+  })
+
   it('imports only model files, with both counts in the warning', async () => {
     const { models } = await setUp()
     api.emitModels({ type: 'allModelsData', models: [model('ggml-base.bin', 'general', 'not-downloaded')] })
