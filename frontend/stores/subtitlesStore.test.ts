@@ -335,6 +335,28 @@ describe('saving and files', () => {
     expect(display.showErrorToast).toHaveBeenCalledWith('遇到错误了，请稍后重试')
   })
 
+  it('a load puts the download choice back on the new primary language and keeps the import language', async () => {
+    const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a'])), fr: arrayToVtt(cues(['x'])) })
+    expect([store.downloadPrimaryLang, store.downloadSecondaryLang]).toEqual(['en', ''])
+    store.downloadPrimaryLang = 'fr'
+    store.downloadSecondaryLang = 'en'
+    store.selectedImportLanguageId = 'ja'
+    await nextTick()
+
+    // Another media without translations: only its primary language is offered, and nothing second.
+    api.getSubtitles.mockResolvedValueOnce({
+      subtitle: { subtitles_id: 80, default_lang: 'de', selected_translation_lang: null, de: arrayToVtt(cues(['d'])) },
+      media_duration: 1000,
+    })
+    useMediasStore().selectedMedia = media({ id: 8, subtitles_id: 80 })
+    await store.setSubtitlesOfTaskId(8)
+    await flush()
+    expect([store.downloadPrimaryLang, store.downloadSecondaryLang]).toEqual(['de', ''])
+    expect(store.downloadablePrimaryLangOptions).toEqual([{ id: 'de', name: '德语' }])
+    expect(store.downloadableSecondaryLangOptions).toEqual([{ id: '', name: '无' }])
+    expect(store.selectedImportLanguageId).toBe('ja')
+  })
+
   it('import asks for one subtitle file and reports a cancelled dialog', async () => {
     const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a'])) })
     expect(await store.importSubtitles({ language: 'ja' })).toEqual({ canceled: true })
