@@ -1,5 +1,6 @@
 // The subtitle editor from a real page: edit, re-time, merge, split, delete, undo and redo, save
-// and reload; import of an SRT after the confirmation; a bilingual download that ffmpeg reads.
+// and reload; import of an SRT after the confirmation; a bilingual download that ffmpeg reads;
+// the download and import dialogs closed without a choice.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -350,5 +351,58 @@ describe('following playback and a task without cues', () => {
     await expect
       .poll(async () => (await call('getAllTranscriptionTasks')).tasks.some((t: { id: number }) => t.id === empty.id))
       .toBe(false)
+  })
+})
+
+describe('the download and import dialogs', () => {
+  it('offer only the primary of a task without translation, keep the import language, and start nothing when closed outside', async () => {
+    const video = path.join(app.home, 'plain.mp4')
+    makeToneVideo(video, { seconds: 5 })
+    const plain = (await call('createTranscriptionTask', video)).task
+    const file = path.join(app.home, 'plain.srt')
+    fs.writeFileSync(file, srt([['00:00:01.000', '00:00:02.000', 'nur eine']]))
+    expect(await call('importSubtitles', { filePath: file, subtitlesId: plain.subtitles_id, language: 'de' })).toEqual(
+      {},
+    )
+    await store('medias', 'fetchAllMedias')
+    await store('medias', 'selectMedia', plain.id)
+    await expect.poll(() => screenTexts()).toEqual(['nur eine'])
+    const before = { calls: dialogs.calls().length, row: (await call('getSubtitles', plain.id)).subtitle }
+    const buttons = (dialog: Locator, group: string) =>
+      dialog
+        .locator(`[aria-label="${group}"] .el-radio-button`)
+        .allTextContents()
+        .then((t) => t.map((x) => x.trim()))
+    const clickOutside = () => page.mouse.click(4, 4)
+
+    await tool('下载字幕').click()
+    const download = page.getByRole('dialog', { name: '下载字幕设置' })
+    await download.getByRole('button', { name: '下载单语字幕' }).waitFor()
+    expect(await buttons(download, '主语言')).toEqual(['德语'])
+    expect(await buttons(download, '副语言')).toEqual(['无'])
+    await clickOutside()
+    await download.waitFor({ state: 'hidden' })
+
+    await tool('导入字幕').click()
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '继续' }).click()
+    const importing = page.getByRole('dialog', { name: '导入字幕设置' })
+    await importing.getByRole('combobox').click()
+    await page.getByRole('option', { name: '法语' }).click()
+    await clickOutside()
+    await importing.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(500)
+    // Neither the save dialog nor the file dialog was opened, and the row is as it was.
+    expect(dialogs.calls()).toHaveLength(before.calls)
+    expect((await call('getSubtitles', plain.id)).subtitle).toEqual(before.row)
+
+    // The import language chosen for one media is offered again for another.
+    await store('medias', 'selectMedia', task.id)
+    await row(0).waitFor()
+    await tool('导入字幕').click()
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '继续' }).click()
+    await expect.poll(() => importing.locator('.el-select').textContent()).toContain('法语')
+    await importing.getByRole('button', { name: '取消' }).click()
+    await importing.waitFor({ state: 'hidden' })
+    expect(dialogs.calls()).toHaveLength(before.calls)
   })
 })
