@@ -8,6 +8,7 @@ import { isolateStore } from '../store/testPaths'
 import { getSubtitles, saveSubtitles, importSubtitles, downloadSubtitles } from './subtitleStorage'
 import { vttToArray, arrayToVtt } from '../../shared/vttText'
 import { msToVttTime } from '../../shared/cueTime'
+import { languageCodes } from '../../shared/languages'
 import type { Cue } from '../../shared/cues'
 import { createDialogStandIn, type DialogStandIn } from '../../e2e/support/dialogStandIn'
 
@@ -133,6 +134,18 @@ describe('saveSubtitles', () => {
     const odd = [cue('q', 500, 700, 'first'), cue('r', 9000, 9500, 'line 1\r\nline 2')]
     await saveSubtitles({ id: fresh, language: 'no', subtitles: odd })
     expect((await row(fresh)).no).toBe(arrayToVtt([odd[0], { ...odd[1], content: 'line 1\nline 2' }]))
+  })
+
+  it('stores, reads back and clears every catalogue language, keywords such as no and id included', async () => {
+    const { taskId: freshTask, sid: fresh } = await newTask()
+    for (const code of languageCodes) {
+      expect(await saveSubtitles({ id: fresh, language: code, subtitles: [cue(code, 0, 1000, code)] })).toEqual({})
+    }
+    const r = ((await getSubtitles(freshTask)) as { subtitle: Record<string, string | null> }).subtitle
+    for (const code of languageCodes) expect(vttToArray(r[code]).map((c) => c.content)).toEqual([code])
+    for (const code of ['no', 'id']) expect(await saveSubtitles({ id: fresh, language: code, clear: true })).toEqual({})
+    const after = await row(fresh)
+    expect([after.no, after.id, after.ta]).toEqual([null, null, arrayToVtt([cue('0', 0, 1000, 'ta')])])
   })
 
   it.each([
