@@ -261,6 +261,43 @@ describe('importSubtitles', () => {
     expect(vttToArray(r.en).map((c) => c.content)).toEqual(['Hello there\nsecond line', 'Two', 'Three'])
   })
 
+  it.each<[string, string, string, [string, string, string][]]>([
+    [
+      'a WebVTT note between two cues, kept as lines of the cue before it',
+      'notes.vtt',
+      'WEBVTT\n\n00:01.000 --> 00:02.000\none\n\nNOTE\nsaid twice\n\n00:03.000 --> 00:04.000\ntwo\n',
+      [
+        ['00:00:01.000', '00:00:02.000', 'one\nNOTE\nsaid twice'],
+        ['00:00:03.000', '00:00:04.000', 'two'],
+      ],
+    ],
+    [
+      'a WebVTT note before every cue, kept as the first lines',
+      'first.vtt',
+      'WEBVTT\r\n\r\nNOTE made by hand\r\n\r\n00:00:01.000 --> 00:00:02.000\r\none\r\n',
+      [['00:00:01.000', '00:00:02.000', 'NOTE\none']],
+    ],
+    [
+      'a SubRip caption without text, dropped',
+      'gap.srt',
+      '1\n00:00:01,000 --> 00:00:02,000\n\n2\n00:00:03,000 --> 00:00:04,000\n<i></i>\n\n3\n00:00:05,000 --> 00:00:06,000\nthree\n',
+      [['00:00:05.000', '00:00:06.000', 'three']],
+    ],
+    [
+      'an LRC file with a byte-order mark and tags, each line lasting up to the next',
+      'song.lrc',
+      '\uFEFF[00:01.00]one\r\n[ti:Song]\r\n[00:04.50]two\r\n',
+      [
+        ['00:00:01.000', '00:00:04.500', 'one'],
+        ['00:00:04.500', '00:00:06.500', 'two'],
+      ],
+    ],
+  ])('imports %s', async (_name, name, content, cues) => {
+    expect(await importSubtitles({ filePath: write(name, content), subtitlesId: sid, language: 'ja' })).toEqual({})
+    expect((await stored('ja')).map((c) => [c.start, c.end, c.content])).toEqual(cues)
+    expect((await row()).default_lang).toBe('ja')
+  })
+
   it.each([
     ['an empty file', () => write('empty.srt', ''), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['a binary file', () => write('bin.srt', Buffer.from([0, 1, 2, 255, 254, 0, 7])), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
