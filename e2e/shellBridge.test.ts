@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
 import type { HandlerMap, PageContext } from '../backend/shell/handlerTypes'
-import { closeLogFile, openLogFile } from '../backend/shell/logger'
+import { closeLogFile, log, openLogFile } from '../backend/shell/logger'
 import { computePaths, setAppPaths } from '../backend/shell/paths'
 import { startServer, type AppServer } from '../backend/shell/server'
 import { trackWindow } from '../backend/shell/window'
@@ -185,6 +185,16 @@ describe('exposedAPI over the page socket', () => {
     await expect
       .poll(() => fs.readFileSync(path.join(home, 'logs', 'main.log'), 'utf8'))
       .toMatch(/\]\[renderer\]\[warn\] 页面 says \{"a":1\}\n/)
+  })
+})
+
+describe('the page secret', () => {
+  it('stays out of the log even when an error quotes the page address', () => {
+    const token = new URL(server.url).searchParams.get('token')!
+    log.error('main window could not load the page', `page.goto: net::ERR_ABORTED at ${server.url}`)
+    const logText = fs.readFileSync(path.join(home, 'logs', 'main.log'), 'utf8')
+    expect(logText).toContain(`net::ERR_ABORTED at ${server.origin}/?token=[hidden]`)
+    expect(logText).not.toContain(token)
   })
 })
 

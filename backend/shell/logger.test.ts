@@ -9,6 +9,7 @@ import {
   formatConsoleLine,
   formatFileLine,
   formatValues,
+  hideInLog,
   log,
   openLogFile,
   setConsoleLogging,
@@ -70,5 +71,26 @@ describe('log file', () => {
     for (const f of files) expect(fs.statSync(path.join(dir, f)).size).toBeLessThanOrEqual(LOG_FILE_MAX_BYTES)
     // The newest line is in main.log, the one before rotation in main.log.1.
     expect(fs.readFileSync(path.join(dir, 'main.log'), 'utf8')).toContain(`] ${rounds - 1} x`)
+  })
+
+  it('never writes a hidden text, on the console or in the file', () => {
+    const secret = 'f00dfeed'.repeat(4)
+    hideInLog(secret)
+    const dir = tempDir()
+    openLogFile(dir)
+    const printed: string[] = []
+    const write = process.stderr.write
+    process.stderr.write = ((chunk: string) => printed.push(String(chunk)) > 0) as typeof process.stderr.write
+    try {
+      // As a library's error quotes the address it failed on.
+      log.error('load failed', new Error(`navigating to "http://127.0.0.1:1/?token=${secret}"`), { url: secret })
+    } finally {
+      process.stderr.write = write
+    }
+    const file = fs.readFileSync(path.join(dir, 'main.log'), 'utf8')
+    for (const text of [file, printed.join('')]) {
+      expect(text).toContain('load failed Error: navigating to "http://127.0.0.1:1/?token=[hidden]"')
+      expect(text).not.toContain(secret)
+    }
   })
 })

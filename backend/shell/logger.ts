@@ -39,6 +39,22 @@ export function formatValues(values: readonly unknown[]): string {
     .join(' ')
 }
 
+const hidden = new Set<string>()
+
+/**
+ * Texts that never reach the console or the file (the run's page secret): error messages of libraries
+ * quote the addresses they failed on, and such an address can carry it.
+ */
+export function hideInLog(secret: string): void {
+  if (secret) hidden.add(secret)
+}
+
+function withoutHidden(text: string): string {
+  let out = text
+  for (const secret of hidden) if (out.includes(secret)) out = out.split(secret).join('[hidden]')
+  return out
+}
+
 let fileDir: string | undefined
 let fd: number | undefined
 let fileSize = 0
@@ -138,7 +154,7 @@ for (const stream of [process.stdout, process.stderr]) {
 /** Writes one line at level for processType ("main" for the back end) to the console and the file. */
 export function writeLog(processType: string, level: LogLevel, values: readonly unknown[]): void {
   const now = new Date()
-  const text = formatValues(values)
+  const text = withoutHidden(formatValues(values))
   // stdout is reserved for the one FELDRA_URL line of headless mode, so the console copy goes to stderr.
   if (consoleEnabled) process.stderr.write(formatConsoleLine(now, processType, level, text) + '\n')
   appendToFile(formatFileLine(now, processType, level, text))

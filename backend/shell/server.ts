@@ -7,7 +7,7 @@ import { timingSafeEqual } from 'node:crypto'
 import { createBridge, type Bridge } from './bridge'
 import type { HandlerMap } from './handlerTypes'
 import { LOCAL_MEDIA_PREFIX, serveLocalMedia } from './localMedia'
-import { log } from './logger'
+import { hideInLog, log } from './logger'
 import { mimeType } from './mime'
 import { randomHex } from './randomNames'
 
@@ -63,6 +63,7 @@ export function fillPagePolicy(html: string, accountOrigin: string, wsOrigin: st
 /** Starts the page server on 127.0.0.1 with a random port and a per-run secret. */
 export async function startServer(options: ServerOptions): Promise<AppServer> {
   const secret = randomHex(32)
+  hideInLog(secret)
   const bridge = createBridge(options.handlers)
   const server = http.createServer()
   await new Promise<void>((resolve, reject) => {
