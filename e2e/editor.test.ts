@@ -380,6 +380,9 @@ describe('the download and import dialogs', () => {
     await download.getByRole('button', { name: '下载单语字幕' }).waitFor()
     expect(await buttons(download, '主语言')).toEqual(['德语'])
     expect(await buttons(download, '副语言')).toEqual(['无'])
+    const chosen = (group: string) =>
+      download.locator(`[aria-label="${group}"] .el-radio-button.is-active`).textContent()
+    expect([(await chosen('主语言'))?.trim(), (await chosen('副语言'))?.trim()]).toEqual(['德语', '无'])
     await clickOutside()
     await download.waitFor({ state: 'hidden' })
 
