@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { localMediaUrl, toLocalMediaText } from '../../frontend/bridge/localMedia'
 import { decodeLocalMediaPath, parseRange } from './localMedia'
@@ -20,6 +21,16 @@ describe('local-media addresses', () => {
     expect(parsed.search).toBe('')
     expect(parsed.hash).toBe('')
     expect(decodeLocalMediaPath(parsed.pathname)).toBe(file)
+  })
+
+  it.each([
+    ['C:\\Users\\ana\\视频\\a b#1.mp4', 'C:/Users/ana/视频/a b#1.mp4'],
+    // A network share: the server must not read it as \\nas\... on the current drive.
+    ['\\\\nas\\媒体 库\\第1集.mp4', '//nas/媒体 库/第1集.mp4'],
+  ])('the server reads the Windows path %s as %s', (file, served) => {
+    const parsed = new URL(localMediaUrl(toLocalMediaText(file)), 'http://127.0.0.1:1')
+    expect(decodeLocalMediaPath(parsed.pathname)).toBe(served)
+    expect(path.win32.resolve(served)).toBe(path.win32.resolve(file))
   })
 
   it('decodes an address written by hand with escaped spaces and Chinese letters', () => {

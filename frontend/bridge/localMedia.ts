@@ -19,8 +19,11 @@ export function isLocalMediaText(text: string): boolean {
 export function localMediaUrl(text: string): string {
   if (!isLocalMediaText(text)) return text
   let filePath = text.slice(LOCAL_MEDIA_SCHEME.length)
+  // A Windows network path (\\server\share\...) keeps its double slash: without it the server would
+  // read it as a path from the root of a local drive.
+  const networkPath = /^\\\\[^\\]/.test(filePath)
   // Windows paths: C:\a\b -> C:/a/b
-  if (/^[A-Za-z]:\\/.test(filePath)) filePath = filePath.replace(/\\/g, '/')
+  if (networkPath || /^[A-Za-z]:\\/.test(filePath)) filePath = filePath.replace(/\\/g, '/')
   const segments = filePath.replace(/^\/+/, '').split('/').map(encodeURIComponent)
-  return '/local-media/' + segments.join('/')
+  return '/local-media/' + (networkPath ? '/' : '') + segments.join('/')
 }
