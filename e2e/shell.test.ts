@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -121,6 +122,27 @@ describe('start-up', () => {
     expect(logFile.split('\n')[0]).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\]\[main\]\[info\] main start$/)
     // The secret never reaches the log.
     expect(logFile).not.toContain(new URL(app.url).searchParams.get('token')!)
+  })
+
+  it('creates the database file with its tables and the models directory on a new home', async () => {
+    // Both steps run in the background of start-up.
+    const tables = () => {
+      const file = path.join(app.userData, 'database', 'sql.db')
+      if (!fs.existsSync(file)) return []
+      const db = new Database(file, { readonly: true })
+      try {
+        return db
+          .prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'")
+          .all()
+          .map((r) => (r as { name: string }).name)
+          .sort()
+      } finally {
+        db.close()
+      }
+    }
+    await expect.poll(tables).toEqual(['idx_key', 'key_value_store', 'subtitles', 'transcription_tasks'])
+    await expect.poll(() => fs.existsSync(path.join(app.userData, 'models'))).toBe(true)
+    expect(fs.statSync(path.join(app.userData, 'models')).isDirectory()).toBe(true)
   })
 })
 
