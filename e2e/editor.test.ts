@@ -315,6 +315,41 @@ describe('following playback and a task without cues', () => {
     expect(stored.values[0].value).toBe('0')
   })
 
+  it('keeps the row being typed in when it scrolls away, and its edit is one undo step', async () => {
+    const list = page.locator('.cue-list')
+    const scrollTo = async (top: number) => {
+      await list.evaluate((e, t) => (e.scrollTop = t), top)
+      await page.waitForTimeout(200)
+    }
+    await scrollTo(0)
+    await primaryBox(0).click()
+    await page.keyboard.press('End')
+    await page.keyboard.type(' typed')
+    await scrollTo(1e6)
+    await row(79).waitFor()
+    expect(await row(0).count()).toBe(1)
+    await page.keyboard.type(' on')
+    expect(await primaryBox(0).inputValue()).toBe('cue 0 typed on')
+    await page.locator('.editor-footer').click({ position: { x: 300, y: 10 } })
+    await tool('回退').click()
+    await scrollTo(0)
+    expect(await primaryBox(0).inputValue()).toBe('cue 0')
+    expect(await tool('回退').getAttribute('aria-disabled')).toBe('true')
+
+    // A load that takes away the row being typed in leaves only the loaded state in the history.
+    await scrollTo(1e6)
+    await primaryBox(75).click()
+    await page.keyboard.type(' lost')
+    const short = path.join(app.home, 'short.srt')
+    fs.writeFileSync(short, srt([['00:00:01.000', '00:00:02.000', 'only cue']]))
+    expect(await call('importSubtitles', { filePath: short, subtitlesId: task.subtitles_id, language: 'en' })).toEqual(
+      {},
+    )
+    await store('subtitles', 'setSubtitlesOfTaskId', task.id)
+    await expect.poll(() => screenTexts()).toEqual(['only cue'])
+    expect(await tool('回退').getAttribute('aria-disabled')).toBe('true')
+  })
+
   it('offers extraction for a task without cues, and deletes the task after its confirmation', async () => {
     const audio = path.join(app.home, 'quiet.wav')
     execFileSync('ffmpeg', [
