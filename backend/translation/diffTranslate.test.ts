@@ -142,6 +142,20 @@ describe('incremental translation', () => {
     expect(await diff.diffTranslate(options)).toEqual({ errno: 'ERROR_SUBTITLES_SAVE_FAILED' })
   })
 
+  it('answers the translations of a saved round even when the row cannot be read again', async () => {
+    const rows = { 1: row(cues(2)) }
+    const store = memoryStore(rows)
+    let reads = 0
+    const diff = createDiffTranslator({
+      ...store.deps,
+      readRow: (id) => (++reads === 2 ? Promise.reject(new Error('database busy')) : store.deps.readRow(id)),
+      translate: async (r) => ({ data: r.textList.map((t) => `译${t}`), totalWordCount: 12 }),
+    })
+    expect(await diff.diffTranslate(options)).toEqual({ data: ['译line 0', '译line 1'], totalWordCount: 12 })
+    expect(vttToArray(rows[1].zh_CN).map((c) => c.content)).toEqual(['译line 0', '译line 1'])
+    expect(await diff.diffTranslate(options)).toEqual({ nodiff: true })
+  })
+
   it('answers ERROR_DIFF_TRANS_ERR_CAUGHT when a step throws', async () => {
     const { diff } = translator({ 1: row(cues(2)) }, async () => {
       throw new Error('boom')

@@ -91,6 +91,30 @@ export function createDiffTranslator(deps: DiffDeps): DiffTranslator {
   // Per record and language pair: the texts as they stood after a round that changed nothing.
   const unchangedRounds = new Map<string, string>()
 
+  /**
+   * Records whether a saved round left the target as it was. Only bookkeeping: the round is already
+   * stored, so a failed re-read forgets the record instead of failing the call.
+   */
+  async function rememberRound(
+    roundKey: string,
+    subtitlesId: number,
+    sourceLang: string,
+    targetLang: string,
+    targetBefore: string | undefined,
+  ): Promise<void> {
+    try {
+      const after = await deps.readRow(subtitlesId)
+      const afterTarget = after ? columnText(after, targetLang) : undefined
+      if (after && afterTarget === targetBefore) {
+        unchangedRounds.set(roundKey, fingerprint(columnText(after, sourceLang), afterTarget))
+        return
+      }
+    } catch (err) {
+      log.warn('diffTranslate - re-read after save failed', err instanceof Error ? err.message : String(err))
+    }
+    unchangedRounds.delete(roundKey)
+  }
+
   async function runCall(options: DiffOptions): Promise<DiffResult> {
     try {
       const { subtitlesId, sourceLang, targetLang } = options
@@ -136,13 +160,7 @@ export function createDiffTranslator(deps: DiffDeps): DiffTranslator {
         return { errno: saved.errno }
       }
       log.info('_diffTranslate save success')
-      const after = await deps.readRow(subtitlesId)
-      const afterTarget = after ? columnText(after, targetLang) : undefined
-      if (after && afterTarget === targetText) {
-        unchangedRounds.set(roundKey, fingerprint(columnText(after, sourceLang), afterTarget))
-      } else {
-        unchangedRounds.delete(roundKey)
-      }
+      await rememberRound(roundKey, subtitlesId, sourceLang, targetLang, targetText)
       return result
     } catch (err) {
       log.error('diffTranslate - catch', err instanceof Error ? err.message : String(err))
