@@ -186,6 +186,16 @@ describe('access', () => {
     )
   })
 
+  it('answers an address it cannot parse with 400 and keeps serving', async () => {
+    for (const headers of [{}, { cookie }]) {
+      const r = await request(app, '//[', headers)
+      expect(r.status).toBe(400)
+      expect(r.body.length).toBe(0)
+    }
+    expect(app.logs()).not.toMatch(/uncaught exception/)
+    expect((await request(app, '/', { cookie })).status).toBe(200)
+  })
+
   it('refuses WebSocket upgrades without the secret or from another origin', async () => {
     await expect(connect(app, {})).rejects.toThrow('status 403')
     await expect(connect(app, { cookie, origin: 'http://evil.test' })).rejects.toThrow('status 403')

@@ -180,7 +180,15 @@ export async function startServer(options: ServerOptions): Promise<AppServer> {
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!fromOurPage(req)) return forbid(res, req, 'foreign host or origin')
-    const url = new URL(req.url ?? '/', origin)
+    let url: URL
+    try {
+      url = new URL(req.url ?? '/', origin)
+    } catch {
+      // Such as "//[": a throw here would leave the request unanswered.
+      log.warn('refused request', 'malformed address')
+      res.writeHead(400, { 'Content-Length': 0, Connection: 'close' }).end()
+      return
+    }
     if (!hasSecret(req)) {
       const token = url.searchParams.get('token')
       if (url.pathname === '/' && token && safeEqual(token, secret)) {
