@@ -187,7 +187,7 @@ describe('access', () => {
   })
 
   it('answers an address it cannot parse with 400 and keeps serving', async () => {
-    for (const headers of [{}, { cookie }]) {
+    for (const headers of [{}, { cookie }] as Record<string, string>[]) {
       const r = await request(app, '//[', headers)
       expect(r.status).toBe(400)
       expect(r.body.length).toBe(0)
