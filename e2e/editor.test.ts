@@ -271,6 +271,34 @@ describe('editing a transcribed task', () => {
     )
     await shot('bilingual')
   })
+
+  it('choosing the translation language already chosen runs the choice again', async () => {
+    const providers = page.getByRole('dialog', { name: '翻译服务商设置' })
+    const choose = async (name: string) => {
+      await page.locator('.lang-choice', { has: page.getByRole('combobox', { name: '翻译', exact: true }) }).click()
+      const list = page.locator('.el-select__popper.translation-lang-popper[aria-hidden="false"]')
+      await list.getByRole('option', { name: new RegExp(`^${name}`) }).click()
+    }
+    await choose('法语')
+    await providers.waitFor()
+    await providers.getByRole('button', { name: '取消' }).click()
+    await providers.waitFor({ state: 'hidden' })
+    // Cancelling left the stored preference, which a reload brings back without any French text.
+    await store('subtitles', 'setSubtitlesOfTaskId', task.id)
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia._s.get('subtitles')
+              .selectedTranlationLang,
+        ),
+      )
+      .toBe('fr')
+    await choose('法语')
+    await providers.waitFor()
+    await providers.getByRole('button', { name: '取消' }).click()
+    await providers.waitFor({ state: 'hidden' })
+  })
 })
 
 describe('following playback and a task without cues', () => {
