@@ -114,9 +114,14 @@ describe('editing a transcribed task', () => {
     expect(await tool('回退').getAttribute('aria-disabled')).toBeNull()
 
     // A nudge of the first start also selects the row; the minus of a 0.2 s cue end is greyed.
+    await page.evaluate(() => document.querySelectorAll('video, audio').forEach((m) => (m as HTMLMediaElement).pause()))
     await row(0).getByRole('button', { name: '开始时间延后0.2秒' }).click()
     expect((await screenTimes())[0]).toBe('00:00:01.200')
     await expect.poll(() => row(0).locator('.texts.selected').count()).toBe(1)
+    // ... and playback moves to the cue's new start.
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('video') as HTMLVideoElement).currentTime))
+      .toBeCloseTo(1.2, 1)
 
     await hoverAndClick(row(0), '与下一条合并')
     expect((await screenTexts()).slice(0, 2)).toEqual(['hello there friend general', 'one two three four'])
