@@ -6,12 +6,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, startApp, type RunningApp } from './support/app'
-import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
-import { installModel, logIn, makeToneVideo } from './support/onlineApp'
+import type { RunningApp } from './support/app'
+import type { DialogStandIn } from './support/dialogStandIn'
+import { installModel, makeToneVideo, openLoggedInPage, startOnlineApp, stopOnlineApp } from './support/onlineApp'
 import { startProviderServers, type ProviderServers } from './support/providerServers'
 import { scheduleModel } from './support/testModels'
-import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+import type { DevServer } from '../backend/account/devServer/server'
 
 const SHOTS = process.env.FELDRA_SCREENSHOTS
 
@@ -38,33 +38,16 @@ async function shot(name: string): Promise<void> {
 
 beforeAll(async () => {
   servers = await startProviderServers()
-  dev = await startDevServer({ port: 0 })
-  dialogs = createDialogStandIn()
-  app = await startApp({
-    env: {
-      ...servers.env,
-      PATH: dialogs.pathEnv,
-      FELDRA_SECRET_STORE: 'file',
-      FORCE_ONLINE_TOVIK_ORIGIN: '1',
-      FELDRA_API_ORIGIN: dev.origin,
-      FELDRA_ACCOUNT_ORIGIN: dev.origin,
-    },
-  })
+  ;({ dev, dialogs, app } = await startOnlineApp(undefined, { ...servers.env, FELDRA_SECRET_STORE: 'file' }))
   installModel(app, await scheduleModel())
   video = path.join(app.home, '演讲 录像.mp4')
   makeToneVideo(video, { seconds: 8 })
-  page = await openPage(app)
-  await page.setViewportSize({ width: 1400, height: 900 })
-  await logIn(page, dev)
+  page = await openLoggedInPage(app, dev)
 }, 120_000)
 
 afterAll(async () => {
-  if (page) await closePage(page)
-  await app?.stop()
+  await stopOnlineApp({ page, app, dev, dialogs })
   await servers?.close()
-  await dev?.close()
-  dialogs?.remove()
-  if (app) fs.rmSync(app.home, { recursive: true, force: true })
 })
 
 describe('from a transcription to a bilingual file', () => {
@@ -158,7 +141,9 @@ describe('from a transcription to a bilingual file', () => {
     await page.reload()
     await expect.poll(secondaryBoxes, { timeout: 20_000 }).toEqual(translated)
     const trackCues = () =>
-      page.evaluate(() => [...(document.querySelector('video')!.textTracks[0]?.cues ?? [])].map((c) => (c as VTTCue).text))
+      page.evaluate(() =>
+        [...(document.querySelector('video')!.textTracks[0]?.cues ?? [])].map((c) => (c as VTTCue).text),
+      )
     await expect.poll(trackCues).toEqual(originals.map((t, i) => `${translated[i]}<b>${t}</b>`))
 
     // A typed "<" reaches the caption whole.

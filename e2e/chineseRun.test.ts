@@ -1,12 +1,18 @@
 // A Chinese video transcribed from the add dialog with 简体中文 chosen in "提取设置": the transcriber prints
 // traditional characters, the editor and the stored cues hold simplified ones.
-import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, type RunningApp } from './support/app'
+import type { RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
-import { callApi, installModel, logIn, makeToneVideo, startOnlineApp } from './support/onlineApp'
+import {
+  callApi,
+  installModel,
+  makeToneVideo,
+  openLoggedInPage,
+  startOnlineApp,
+  stopOnlineApp,
+} from './support/onlineApp'
 import { zhModel } from './support/testModels'
 import type { DevServer } from '../backend/account/devServer/server'
 
@@ -23,18 +29,10 @@ beforeAll(async () => {
   installModel(app, await zhModel(['我們是朋友', '這是測試', '歡迎來到臺灣']))
   video = path.join(app.home, '中文 讲座.mp4')
   makeToneVideo(video, { seconds: 6 })
-  page = await openPage(app)
-  await page.setViewportSize({ width: 1400, height: 900 })
-  await logIn(page, dev)
+  page = await openLoggedInPage(app, dev)
 }, 120_000)
 
-afterAll(async () => {
-  if (page) await closePage(page)
-  await app?.stop()
-  await dev?.close()
-  dialogs?.remove()
-  if (app) fs.rmSync(app.home, { recursive: true, force: true })
-})
+afterAll(() => stopOnlineApp({ page, app, dev, dialogs }))
 
 describe('a Chinese run from the add dialog', () => {
   it('shows simplified cues when 简体中文 is chosen for traditional output', async () => {
@@ -45,7 +43,10 @@ describe('a Chinese run from the add dialog', () => {
     await options.getByRole('button', { name: '选择语言' }).click()
     const dialog = page.getByRole('dialog', { name: '选择语言' })
     await dialog.locator('.el-select').click()
-    await page.locator('.el-select-dropdown__item').filter({ hasText: /^简体中文$/ }).click()
+    await page
+      .locator('.el-select-dropdown__item')
+      .filter({ hasText: /^简体中文$/ })
+      .click()
     await dialog.waitFor({ state: 'hidden' })
     expect(await options.getByRole('button', { name: '选择语言' }).textContent()).toContain('简体中文')
     await options.getByRole('button', { name: '确定提取' }).click()

@@ -6,9 +6,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, type RunningApp } from './support/app'
+import type { RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
-import { callApi, logIn, makeToneVideo, startOnlineApp, storeAction } from './support/onlineApp'
+import {
+  callApi,
+  makeToneVideo,
+  openLoggedInPage,
+  startOnlineApp,
+  stopOnlineApp,
+  storeAction,
+} from './support/onlineApp'
 import type { DevServer } from '../backend/account/devServer/server'
 
 type Cue = { id: string; start: string; end: string; content: string }
@@ -62,9 +69,7 @@ beforeAll(async () => {
   ;({ dev, dialogs, app } = await startOnlineApp())
   const video = path.join(app.home, '演讲.v2.mp4')
   makeToneVideo(video, { seconds: 30 })
-  page = await openPage(app)
-  await page.setViewportSize({ width: 1280, height: 800 })
-  await logIn(page, dev)
+  page = await openLoggedInPage(app, dev, { width: 1280, height: 800 })
   task = (await call('createTranscriptionTask', video)).task
   // The cues a transcription would have left: imported through the back end.
   const first = path.join(app.home, 'first.srt')
@@ -83,12 +88,7 @@ beforeAll(async () => {
   await row(4).waitFor()
 })
 
-afterAll(async () => {
-  if (page) await closePage(page)
-  await app?.stop()
-  dialogs?.remove()
-  await dev?.close()
-})
+afterAll(() => stopOnlineApp({ page, app, dev, dialogs }))
 
 describe('editing a transcribed task', () => {
   it('edits, re-times, merges, splits, deletes, undoes and redoes, saves and still edits after a reload', async () => {

@@ -4,9 +4,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, type RunningApp } from './support/app'
+import { openPage, type RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
-import { logIn, makeToneVideo, startOnlineApp, storeAction, transcriptionTasks } from './support/onlineApp'
+import {
+  logIn,
+  makeToneVideo,
+  startOnlineApp,
+  stopOnlineApp,
+  storeAction,
+  transcriptionTasks,
+} from './support/onlineApp'
 import type { DevServer } from '../backend/account/devServer/server'
 
 type Task = { id: number; task_name: string; cover_img: string | null; media_type: number; delete_flag: number }
@@ -38,12 +45,7 @@ beforeAll(async () => {
   await logIn(page, dev)
 })
 
-afterAll(async () => {
-  if (page) await closePage(page)
-  await app?.stop()
-  dialogs?.remove()
-  await dev?.close()
-})
+afterAll(() => stopOnlineApp({ page, app, dev, dialogs }))
 
 describe('media library', () => {
   it('adds a video through the file dialog and plays it, capturing the cover once', async () => {

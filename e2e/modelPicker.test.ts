@@ -4,10 +4,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, type RunningApp } from './support/app'
+import type { RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
 import { startModelRepoServer, type ModelRepoServer } from './support/modelRepoServer'
-import { logIn, startOnlineApp, writeDevSettings } from './support/onlineApp'
+import { openLoggedInPage, startOnlineApp, stopOnlineApp, writeDevSettings } from './support/onlineApp'
 import { scheduleModel } from './support/testModels'
 import type { DevServer } from '../backend/account/devServer/server'
 
@@ -64,9 +64,7 @@ beforeAll(async () => {
   fs.mkdirSync(importDir)
   fs.copyFileSync(await scheduleModel(), path.join(importDir, 'ggml-base.bin'))
   fs.writeFileSync(path.join(importDir, 'notes.txt'), 'not a model')
-  page = await openPage(app)
-  await page.setViewportSize({ width: 1400, height: 900 })
-  await logIn(page, dev)
+  page = await openLoggedInPage(app, dev)
   // The settings dialog opens after files have been chosen; a cancelled one adds nothing.
   dialogs.choose(path.join(importDir, 'notes.txt'))
   await page.locator('.create-extract .add-button').click()
@@ -74,13 +72,9 @@ beforeAll(async () => {
 }, 120_000)
 
 afterAll(async () => {
-  if (page) await closePage(page)
-  await app?.stop()
+  await stopOnlineApp({ page, app, dev, dialogs })
   await repo?.close()
-  await dev?.close()
-  dialogs?.remove()
   if (settingsFile) fs.rmSync(path.dirname(settingsFile), { recursive: true, force: true })
-  if (app) fs.rmSync(app.home, { recursive: true, force: true })
 })
 
 describe('model picker', () => {

@@ -5,13 +5,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { closePage, openPage, type RunningApp } from './support/app'
+import type { RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
 import {
   installModel,
-  logIn,
   makeToneVideo,
+  openLoggedInPage,
   startOnlineApp,
+  stopOnlineApp,
   transcriptionTasks,
   writeDevSettings,
 } from './support/onlineApp'
@@ -77,18 +78,12 @@ beforeAll(async () => {
   // Long enough that the first run is still going when the test stops it.
   makeToneVideo(longVideo, { seconds: 300, ...QUEUE_VIDEO })
   makeToneVideo(shortVideo, { seconds: 95, ...QUEUE_VIDEO })
-  page = await openPage(app)
-  await page.setViewportSize({ width: 1400, height: 900 })
-  await logIn(page, dev)
+  page = await openLoggedInPage(app, dev)
 }, 120_000)
 
 afterAll(async () => {
-  if (page) await closePage(page)
-  await app?.stop()
-  await dev?.close()
-  dialogs?.remove()
+  await stopOnlineApp({ page, app, dev, dialogs })
   if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true })
-  if (app) fs.rmSync(app.home, { recursive: true, force: true })
 })
 
 describe('transcription queue', () => {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { DEV_GLOBAL_SETTINGS_FILE } from '../../backend/account/devServer/config'
 import { startDevServer, type DevServer } from '../../backend/account/devServer/server'
-import { startApp, type RunningApp } from './app'
+import { closePage, openPage, startApp, type RunningApp } from './app'
 import { createDialogStandIn, type DialogStandIn } from './dialogStandIn'
 
 type Api = Record<string, (...args: unknown[]) => Promise<any>>
@@ -45,13 +45,15 @@ export interface OnlineApp {
 
 /**
  * The back end signed in against a local development server (its settings from `settingsFile`
- * when given), with the file dialogs answered by a stand-in.
+ * when given), with the file dialogs answered by a stand-in; `env` adds to the back end's
+ * environment (the provider servers' origins, for one).
  */
-export async function startOnlineApp(settingsFile?: string): Promise<OnlineApp> {
+export async function startOnlineApp(settingsFile?: string, env: Record<string, string> = {}): Promise<OnlineApp> {
   const dev = await startDevServer(settingsFile ? { port: 0, settingsFile } : { port: 0 })
   const dialogs = createDialogStandIn()
   const app = await startApp({
     env: {
+      ...env,
       PATH: dialogs.pathEnv,
       FORCE_ONLINE_TOVIK_ORIGIN: '1',
       FELDRA_API_ORIGIN: dev.origin,
@@ -59,6 +61,27 @@ export async function startOnlineApp(settingsFile?: string): Promise<OnlineApp> 
     },
   })
   return { dev, dialogs, app }
+}
+
+/** Stops what startOnlineApp started (any part that got going) and removes the app's home folder. */
+export async function stopOnlineApp({ page, app, dev, dialogs }: Partial<OnlineApp> & { page?: Page }): Promise<void> {
+  if (page) await closePage(page)
+  await app?.stop()
+  await dev?.close()
+  dialogs?.remove()
+  if (app) fs.rmSync(app.home, { recursive: true, force: true })
+}
+
+/** A page of the app at the given size, logged in, showing the empty library. */
+export async function openLoggedInPage(
+  app: RunningApp,
+  dev: DevServer,
+  size: { width: number; height: number } = { width: 1400, height: 900 },
+): Promise<Page> {
+  const page = await openPage(app)
+  await page.setViewportSize(size)
+  await logIn(page, dev)
+  return page
 }
 
 /** Puts a model file into the app's models folder as `ggml-base.bin`, the name the picker offers first. */
