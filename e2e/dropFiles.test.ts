@@ -1,10 +1,10 @@
 // Files dropped on the real app window: the page gets their absolute paths from the shell and adds them.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { logIn, makeToneVideo, transcriptionTasks } from './support/onlineApp'
 import { startDevServer, type DevServer } from '../backend/account/devServer/server'
 
 type Task = { id: number; task_name: string; location: string; media_type: number }
@@ -15,9 +15,7 @@ let page: Page
 let cdp: CDPSession
 let media: string
 
-async function tasks(): Promise<Task[]> {
-  return (await page.evaluate(() => (window as any).exposedAPI.getAllTranscriptionTasks())).tasks
-}
+const tasks = () => transcriptionTasks<Task>(page)
 
 /** A drag from another program, as the window system delivers it: enter, over, drop at one point. */
 async function dropAt(x: number, y: number, files: string[]): Promise<void> {
@@ -40,32 +38,9 @@ beforeAll(async () => {
   })
   media = path.join(app.home, '拖放 测试')
   fs.mkdirSync(media)
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-t',
-    '2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    path.join(media, '我的 第一段 视频.mp4'),
-  ])
+  makeToneVideo(path.join(media, '我的 第一段 视频.mp4'), { seconds: 2 })
   page = await openPage(app)
-  await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
-  await page.reload()
-  await page.getByText('当前任务列表为空').waitFor()
+  await logIn(page, dev)
   cdp = await page.context().newCDPSession(page)
 }, 120_000)
 
