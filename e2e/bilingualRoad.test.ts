@@ -11,9 +11,8 @@ import type { DialogStandIn } from './support/dialogStandIn'
 import { installModel, makeToneVideo, openLoggedInPage, startOnlineApp, stopOnlineApp } from './support/onlineApp'
 import { startProviderServers, type ProviderServers } from './support/providerServers'
 import { scheduleModel } from './support/testModels'
+import { screenshot } from './support/screenshots'
 import type { DevServer } from '../backend/account/devServer/server'
-
-const SHOTS = process.env.FELDRA_SCREENSHOTS
 
 let servers: ProviderServers
 let dev: DevServer
@@ -30,11 +29,7 @@ const form = () => page.getByRole('dialog', { name: '配置参数' })
 const tile = (name: string): Locator => optionsDialog().locator('.tile').filter({ hasText: name })
 const tool = (label: string) => page.locator('.editor-footer').getByRole('button', { name: label, exact: true })
 
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
-}
+const shot = (name: string) => screenshot(page, name)
 
 beforeAll(async () => {
   servers = await startProviderServers()

@@ -14,9 +14,8 @@ import {
   stopOnlineApp,
 } from './support/onlineApp'
 import { zhModel } from './support/testModels'
+import { screenshot } from './support/screenshots'
 import type { DevServer } from '../backend/account/devServer/server'
-
-const SHOTS = process.env.FELDRA_SCREENSHOTS
 
 let dev: DevServer
 let dialogs: DialogStandIn
@@ -55,7 +54,7 @@ describe('a Chinese run from the add dialog', () => {
     const boxes = () =>
       page.locator('.cue-row textarea.primary').evaluateAll((b) => b.map((x) => (x as HTMLTextAreaElement).value))
     await expect.poll(boxes, { timeout: 60_000 }).toEqual(['我们是朋友', '这是测试', '欢迎来到台湾'])
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'chinese-run.png') })
+    await screenshot(page, 'chinese-run', 0)
     const [task] = (await callApi(page, 'getAllTranscriptionTasks')).tasks
     const { subtitle } = await callApi(page, 'getSubtitles', task.id)
     expect(subtitle.default_lang).toBe('zh_CN')

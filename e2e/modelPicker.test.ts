@@ -9,9 +9,8 @@ import type { DialogStandIn } from './support/dialogStandIn'
 import { startModelRepoServer, type ModelRepoServer } from './support/modelRepoServer'
 import { openLoggedInPage, startOnlineApp, stopOnlineApp, writeDevSettings } from './support/onlineApp'
 import { scheduleModel } from './support/testModels'
+import { screenshot } from './support/screenshots'
 import type { DevServer } from '../backend/account/devServer/server'
-
-const SHOTS = process.env.FELDRA_SCREENSHOTS
 
 let dev: DevServer
 let repo: ModelRepoServer
@@ -31,12 +30,7 @@ async function repositoryClicks(linkId: string): Promise<void> {
   await page.evaluate(() => (window as any).exposedAPI.apiAgent({ func: 'getGlobalSettings', params: [] }))
 }
 
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return
-  // Dialogs fade in.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
-}
+const shot = (name: string) => screenshot(page, name)
 
 const options = () => page.getByRole('dialog', { name: '提取设置' })
 const picker = () => page.getByRole('dialog', { name: '选取模型' })

@@ -17,11 +17,11 @@ import {
   writeDevSettings,
 } from './support/onlineApp'
 import { scheduleModel } from './support/testModels'
+import { screenshot } from './support/screenshots'
 import type { DevServer } from '../backend/account/devServer/server'
 
 type Task = { id: number; task_name: string; transcribe_state: number }
 
-const SHOTS = process.env.FELDRA_SCREENSHOTS
 // Small and sparse: these videos run minutes long.
 const QUEUE_VIDEO = { size: '160x90', rate: 5, frequency: 300 }
 
@@ -59,11 +59,7 @@ async function watchRing(
   throw new Error(`ring of task ${id} gave ${JSON.stringify(seen)}\n${app.logs().slice(-3000)}`)
 }
 
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
-}
+const shot = (name: string) => screenshot(page, name)
 
 beforeAll(async () => {
   settingsDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'feldra-queue-settings-'))

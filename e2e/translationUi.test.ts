@@ -9,10 +9,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { closePage, openPage, startApp, type RunningApp } from './support/app'
 import { startProviderServers, type ProviderServers, type ServerName } from './support/providerServers'
 import { scheduleModel } from './support/testModels'
+import { screenshot } from './support/screenshots'
 import { DEV_GLOBAL_SETTINGS_FILE } from '../backend/account/devServer/config'
 import { startDevServer, type DevServer } from '../backend/account/devServer/server'
 
-const SHOTS = process.env.FELDRA_SCREENSHOTS
 const CUES = 130
 
 let servers: ProviderServers
@@ -30,12 +30,8 @@ async function evalIn<T>(body: string): Promise<T> {
   return page.evaluate(`(async () => { ${body} })()`) as Promise<T>
 }
 
-async function shot(name: string): Promise<void> {
-  if (!SHOTS) return
-  // Dialogs fade in; let the animation end.
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') })
-}
+// Dialogs fade in; let the animation end.
+const shot = (name: string) => screenshot(page, name, 500)
 
 /** A media file of the given length; the schedule model prints one cue per 2 s of it. */
 function makeAudio(name: string, seconds: number): string {
