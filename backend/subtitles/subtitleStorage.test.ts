@@ -243,6 +243,13 @@ describe('importSubtitles', () => {
     return p
   }
 
+  const gbkSrt = Buffer.concat([
+    Buffer.from('1\n00:00:01,000 --> 00:00:02,000\n'),
+    Buffer.from([0xc4, 0xe3, 0xba, 0xc3]),
+    Buffer.from('\n'),
+  ])
+  const utf16Srt = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(srt, 'utf16le')])
+
   beforeEach(async () => {
     await run(
       "UPDATE subtitles SET default_lang = 'fr', selected_translation_lang = 'de', fr = ?, de = ? WHERE subtitles_id = ?",
@@ -302,6 +309,9 @@ describe('importSubtitles', () => {
     ['an empty file', () => write('empty.srt', ''), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['a binary file', () => write('bin.srt', Buffer.from([0, 1, 2, 255, 254, 0, 7])), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['an unknown format', () => write('notes.txt', 'just words\nno times\n'), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    // "你好" in GBK: a valid SubRip layout whose text is not UTF-8.
+    ['a GBK SubRip file', () => write('gbk.srt', gbkSrt), 'zh_CN', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    ['a UTF-16 file with its byte-order mark', () => write('wide.srt', utf16Srt), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['a missing file', () => path.join(dir, 'gone.srt'), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['a directory', () => dir, 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['an injected language', () => write('ok.srt', srt), 'en; DROP TABLE subtitles', 'ERROR_INVALID_LANGUAGE_CODE'],

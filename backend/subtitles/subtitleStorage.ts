@@ -197,7 +197,8 @@ export async function importSubtitles(
     const stat = await fs.stat(filePath)
     if (!stat.isFile()) throw new Error('not a file: ' + filePath)
     if (stat.size > MAX_IMPORT_BYTES) throw new Error(`subtitle file too large: ${stat.size} bytes`)
-    const content = (await fs.readFile(filePath, 'utf8')).replace(/^\uFEFF/, '')
+    // Bytes that are not UTF-8 (a GBK or UTF-16 file) would be stored as replacement characters: refuse them.
+    const content = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(filePath)).replace(/^\uFEFF/, '')
     const cues = vttToArray(convert(content, { to: 'vtt', eol: '\n' }))
 
     // Refusals come before anything is cleared: a refused import leaves the row as it was.
