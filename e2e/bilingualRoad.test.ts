@@ -1,14 +1,20 @@
 // The road a user takes from a transcribed video to a bilingual subtitle file: DeepL configured in the
 // settings dialogs, a translation into simplified Chinese, both lines in the editor and in the player's
 // caption, and the bilingual SRT saved through the save dialog.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
-import { installModel, makeToneVideo, openLoggedInPage, startOnlineApp, stopOnlineApp } from './support/onlineApp'
+import {
+  ffmpeg,
+  installModel,
+  makeToneVideo,
+  openLoggedInPage,
+  startOnlineApp,
+  stopOnlineApp,
+} from './support/onlineApp'
 import { startProviderServers, type ProviderServers } from './support/providerServers'
 import { scheduleModel } from './support/testModels'
 import { screenshot } from './support/screenshots'
@@ -129,7 +135,7 @@ describe('from a transcription to a bilingual file', () => {
         .join('\n'),
     )
     const vtt = path.join(app.home, '双语.vtt')
-    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', out, vtt])
+    ffmpeg('-i', out, vtt)
     expect(fs.readFileSync(vtt, 'utf8')).toContain('ZH:four grape')
 
     // Opened again, the task comes back with its translation beside the original and in the caption track.

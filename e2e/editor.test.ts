@@ -10,6 +10,7 @@ import type { RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
 import {
   callApi,
+  ffmpeg,
   makeToneVideo,
   openLoggedInPage,
   startOnlineApp,
@@ -385,18 +386,7 @@ describe('following playback and a task without cues', () => {
 
   it('offers extraction for a task without cues, and deletes the task after its confirmation', async () => {
     const audio = path.join(app.home, 'quiet.wav')
-    execFileSync('ffmpeg', [
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'anullsrc=r=16000:cl=mono',
-      '-t',
-      '2',
-      audio,
-    ])
+    ffmpeg('-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '2', audio)
     const empty = (await call('createTranscriptionTask', audio)).task
     await store('medias', 'fetchAllMedias')
     await store('medias', 'selectMedia', empty.id)

@@ -1,5 +1,4 @@
 // The media library and player from a real page: add by dialog and by drop, play with a cover, tabs, delete.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openPage, type RunningApp } from './support/app'
 import type { DialogStandIn } from './support/dialogStandIn'
 import {
+  ffmpeg,
   logIn,
   makeToneVideo,
   startOnlineApp,
@@ -23,10 +23,6 @@ let dialogs: DialogStandIn
 let app: RunningApp
 let page: Page
 let media: string
-
-function ffmpeg(...args: string[]): void {
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args])
-}
 
 const tasks = () => transcriptionTasks<Task>(page)
 

@@ -1,12 +1,12 @@
 // Translation from the workspace of a real page: provider settings in the dialogs, runs of 50 cues a
 // call against the local fake services, re-translation, errors, and live translation while the real
 // transcriber runs.
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { ffmpeg } from './support/onlineApp'
 import { startProviderServers, type ProviderServers, type ServerName } from './support/providerServers'
 import { scheduleModel } from './support/testModels'
 import { screenshot } from './support/screenshots'
@@ -36,18 +36,7 @@ const shot = (name: string) => screenshot(page, name, 500)
 /** A media file of the given length; the schedule model prints one cue per 2 s of it. */
 function makeAudio(name: string, seconds: number): string {
   const file = path.join(mediaDir, name)
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=300:duration=${seconds}`,
-    '-ac',
-    '1',
-    file,
-  ])
+  ffmpeg('-f', 'lavfi', '-i', `sine=frequency=300:duration=${seconds}`, '-ac', '1', file)
   return file
 }
 

@@ -108,15 +108,17 @@ export interface VideoOptions {
   frequency?: number
 }
 
+/** Runs ffmpeg quietly, overwriting its output. */
+export function ffmpeg(...args: string[]): void {
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args])
+}
+
 /** An H.264/AAC video of ffmpeg's test pattern and a sine tone. */
 export function makeToneVideo(
   file: string,
   { seconds, size = '320x180', rate = 25, frequency = 440 }: VideoOptions,
 ): void {
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
+  ffmpeg(
     '-f',
     'lavfi',
     '-i',
@@ -136,5 +138,5 @@ export function makeToneVideo(
     '-c:a',
     'aac',
     file,
-  ])
+  )
 }
