@@ -92,4 +92,18 @@ describe('adding media', () => {
     await flushPromises()
     expect(created).toEqual(expected)
   })
+
+  it('a second click while the file dialog is open opens no second dialog', async () => {
+    let answer: (paths: string[]) => void = () => {}
+    vi.mocked(pickFiles).mockClear()
+    vi.mocked(pickFiles).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const wrapper = mountIt()
+    await wrapper.find('button').trigger('click')
+    await wrapper.find('button').trigger('click')
+    expect(pickFiles).toHaveBeenCalledTimes(1)
+    answer([])
+    await flushPromises()
+    await wrapper.find('button').trigger('click')
+    expect(pickFiles).toHaveBeenCalledTimes(2)
+  })
 })
