@@ -268,6 +268,19 @@ describe('media and task problems', () => {
     expect(wavsLeft()).toEqual([])
   })
 
+  it('a media file whose name is as long as the file system allows transcribes', async () => {
+    // 83 three-byte characters and ".wav": 253 of the 255 bytes a name may have.
+    const f = path.join(work, '长'.repeat(83) + '.wav')
+    fs.copyFileSync(jfkWav, f)
+    const taskId = await createTask(f)
+    const page = await transcribe(request(taskId, 'en'))
+    expect(types(page)[0]).toBe('start')
+    expect(types(page).at(-1)).toBe('success')
+    expect(sentCues(page).length).toBeGreaterThan(0)
+    expect((await taskRow(taskId)).transcribe_state).toBe(3)
+    expect(wavsLeft()).toEqual([])
+  })
+
   it.each([
     ['an unknown task id', async () => 987654],
     ['a deleted task', async () => {

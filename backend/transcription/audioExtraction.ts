@@ -22,6 +22,25 @@ export function extractionArgs(mediaPath: string, wavPath: string): string[] {
   ]
 }
 
+/** File systems allow 255 bytes per name; the random part and ".wav" need 13 of them. */
+const MAX_BASE_BYTES = 200
+
+/**
+ * The media path with its base name cut to MAX_BASE_BYTES of UTF-8 (whole characters), so that a
+ * media file whose name is near the limit still gets a WAV name the file system takes.
+ */
+export function fitNameLimit(mediaPath: string): string {
+  const ext = path.extname(mediaPath)
+  const base = path.basename(mediaPath, ext)
+  if (Buffer.byteLength(base) <= MAX_BASE_BYTES) return mediaPath
+  let cut = ''
+  for (const ch of base) {
+    if (Buffer.byteLength(cut + ch) > MAX_BASE_BYTES) break
+    cut += ch
+  }
+  return path.join(path.dirname(mediaPath), cut + ext)
+}
+
 /**
  * Writes the media's audio as a WAV in the temporary directory and answers its path.
  * On failure nothing is left behind and the promise rejects with FFmpeg's message.
@@ -30,7 +49,7 @@ export async function extractAudio(mediaPath: string): Promise<string> {
   log.info('extractAudio - start ffmpeg')
   const dir = appPaths().temp
   await fs.promises.mkdir(dir, { recursive: true })
-  const wavPath = path.join(dir, uniqueFileName(mediaPath, '.wav'))
+  const wavPath = path.join(dir, uniqueFileName(fitNameLimit(mediaPath), '.wav'))
   const program = ffmpegPath()
   const args = extractionArgs(mediaPath, wavPath)
   try {
