@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { HandlerMap } from './handlerTypes'
 import { log, openLogFile } from './logger'
+import { runExitHooks } from './exitHooks'
 import { callOptional } from './optionalModule'
 import { resolveAccountOrigin, resolveApiOrigin, forceOnline } from './origins'
 import { APP_ROOT, computePaths, setAppPaths, userDir, type AppPaths } from './paths'
@@ -124,7 +125,9 @@ if (isEntry) {
   main({ headless: headless && !windowWithoutDisplay, windowWithoutDisplay }).then(
     (server) => {
       const stop = () => {
-        void server.close().finally(() => process.exit(0))
+        void runExitHooks()
+          .then(() => server.close())
+          .finally(() => process.exit(0))
       }
       process.once('SIGINT', stop)
       process.once('SIGTERM', stop)

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { setInternalHandler } from './bridge'
+import { runExitHooks } from './exitHooks'
 import { log } from './logger'
 import { appPaths, type AppPaths } from './paths'
 import type { AppServer } from './server'
@@ -230,6 +231,7 @@ async function endRun(why: string): Promise<void> {
   log.info(why)
   const context = await contextPromise?.catch(() => undefined)
   await context?.close().catch(() => undefined)
+  await runExitHooks()
   process.exit(0)
 }
 

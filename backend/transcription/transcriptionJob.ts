@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { arrayToVttBlocks, isValidLanguage, VTT_HEADER, type Cue } from '../../shared'
+import { beforeExit } from '../shell/exitHooks'
 import type { PageContext } from '../shell/handlerTypes'
 import { log } from '../shell/logger'
 import { extractAudio, removeFile } from './audioExtraction'
@@ -56,6 +57,9 @@ interface Run {
   wavPath: string
   /** Reports are handled one after another, each to its end, in arrival order. */
   queue: Promise<void>
+  /** Settles once the run's last report has been handled. */
+  ended: Promise<void>
+  markEnded: () => void
 }
 
 /** The current run of each page, by page id. */
@@ -91,6 +95,8 @@ export async function requestTranscript(page: PageContext, request: TranscriptRe
       prompt: typeof options.prompt === 'string' ? options.prompt : '',
       max_len: Number(options.max_len) || 0,
     }
+    let markEnded = () => {}
+    const ended = new Promise<void>((resolve) => (markEnded = resolve))
     const run: Run = {
       page,
       task,
@@ -100,6 +106,8 @@ export async function requestTranscript(page: PageContext, request: TranscriptRe
       stopped: false,
       wavPath,
       queue: Promise.resolve(),
+      ended,
+      markEnded,
     }
     run.child = startTranscriber(
       {
@@ -222,8 +230,24 @@ async function finish(run: Run, last: () => Promise<void>): Promise<void> {
     if (runs?.size === 0) liveRuns.delete(run.page.id)
     // Nothing reads the WAV again, and a long film's audio is hundreds of MB.
     await removeFile(run.wavPath)
+    run.markEnded()
   }
 }
+
+/**
+ * Stops every run and waits until each end is stored. The app calls it before it exits, so a window
+ * closed mid-run leaves the task failed with its text so far instead of marked as running for good.
+ */
+export async function endAllRuns(): Promise<void> {
+  const runs = [...liveRuns.values()].flatMap((set) => [...set])
+  await Promise.all(
+    runs.map(async (run) => {
+      await stopRun(run)
+      await run.ended
+    }),
+  )
+}
+beforeExit(endAllRuns)
 
 /** Stops the calling page's current run (`stopTranscripting`). */
 export async function stopTranscripting(page: PageContext): Promise<StopAnswer> {

@@ -1,0 +1,87 @@
+// The app ending while a transcription runs, the way users end it: the window closed, or Ctrl+C /
+// SIGTERM in headless mode. The run ends as failed with the text it had, and the next start shows that
+// rather than a task marked as running for good.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { closePage, openPage, startApp, type RunningApp } from './support/app'
+import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
+import { callApi, installModel, makeToneVideo, transcriptionTasks } from './support/onlineApp'
+import { scheduleModel } from './support/testModels'
+import { startDevServer, type DevServer } from '../backend/account/devServer/server'
+
+type Task = { id: number; transcribe_state: number }
+
+let dev: DevServer
+let dialogs: DialogStandIn
+let model: string
+const homes: string[] = []
+
+beforeAll(async () => {
+  dev = await startDevServer({ port: 0 })
+  dialogs = createDialogStandIn()
+  model = await scheduleModel()
+}, 120_000)
+
+afterAll(async () => {
+  await dev?.close()
+  dialogs?.remove()
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true })
+})
+
+const env = () => ({
+  PATH: dialogs.pathEnv,
+  FORCE_ONLINE_TOVIK_ORIGIN: '1',
+  FELDRA_API_ORIGIN: dev.origin,
+  FELDRA_ACCOUNT_ORIGIN: dev.origin,
+})
+
+describe('ending the app mid-transcription', () => {
+  it.each([
+    [
+      'the window is closed',
+      true,
+      (app: RunningApp, page: Awaited<ReturnType<typeof openPage>>) =>
+        page.evaluate(() => window.close()).catch(() => undefined),
+    ],
+    ['headless mode gets SIGTERM', false, async (app: RunningApp) => void app.proc.kill('SIGTERM')],
+  ])(
+    '%s: the task ends failed with its text so far',
+    async (_name, window, end) => {
+      const app = await startApp({ window, env: env() })
+      homes.push(app.home)
+      installModel(app, model)
+      const video = path.join(app.home, '长 视频.mp4')
+      makeToneVideo(video, { seconds: 300, size: '160x90', rate: 5, frequency: 300 })
+      const page = await openPage(app)
+      await callApi(page, 'saveSessionId', { session_id: dev.issueSession() })
+      await page.reload()
+      await page.getByText('当前任务列表为空').waitFor()
+
+      dialogs.choose(video)
+      await page.locator('.create-extract .add-button').click()
+      const options = page.getByRole('dialog', { name: '提取设置' })
+      await options.getByRole('button', { name: '确定提取' }).click()
+      await page.locator('.cue-row').first().waitFor({ timeout: 60_000 })
+      expect((await transcriptionTasks<Task>(page))[0].transcribe_state).toBe(2)
+
+      const exited = new Promise((resolve) => app.proc.once('exit', resolve))
+      await end(app, page)
+      await exited
+      if (!window) await closePage(page)
+
+      const again = await startApp({ home: app.home, env: env() })
+      try {
+        const next = await openPage(again)
+        const [task] = await transcriptionTasks<Task>(next)
+        expect(task.transcribe_state).toBe(4)
+        const { subtitle } = await callApi(next, 'getSubtitles', task.id)
+        expect(subtitle.en).toContain('one apple')
+        await closePage(next)
+      } finally {
+        await again.stop()
+      }
+    },
+    180_000,
+  )
+})
