@@ -312,6 +312,14 @@ describe('importSubtitles', () => {
     // "你好" in GBK: a valid SubRip layout whose text is not UTF-8.
     ['a GBK SubRip file', () => write('gbk.srt', gbkSrt), 'zh_CN', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['a UTF-16 file with its byte-order mark', () => write('wide.srt', utf16Srt), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    // A space after each timing line makes every block unreadable to the SubRip grammar.
+    [
+      'a SubRip file none of whose blocks can be read',
+      () => write('spaces.srt', '1\n00:00:01,000 --> 00:00:02,000 \nHello\n\n2\n00:00:03,000 --> 00:00:04,000 \nTwo\n'),
+      'en',
+      'ERROR_IMPORT_SUBS_CAUGHT',
+    ],
+    ['a WebVTT file with no cue', () => write('header.vtt', 'WEBVTT\n\n'), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['a missing file', () => path.join(dir, 'gone.srt'), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['a directory', () => dir, 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     ['an injected language', () => write('ok.srt', srt), 'en; DROP TABLE subtitles', 'ERROR_INVALID_LANGUAGE_CODE'],

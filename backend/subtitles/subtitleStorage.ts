@@ -200,6 +200,8 @@ export async function importSubtitles(
     // Bytes that are not UTF-8 (a GBK or UTF-16 file) would be stored as replacement characters: refuse them.
     const content = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(filePath)).replace(/^\uFEFF/, '')
     const cues = vttToArray(convert(content, { to: 'vtt', eol: '\n' }))
+    // A file that looks like subtitles but gives no cue (every block unreadable) would empty the row.
+    if (cues.length === 0) throw new Error('no cue could be read from ' + filePath)
 
     // Refusals come before anything is cleared: a refused import leaves the row as it was.
     if (!isValidLanguage(language)) {
