@@ -10,6 +10,7 @@ import { closeDatabase, get, run } from '../backend/store/database'
 import { createTranscriptionTask } from '../backend/store/taskRecords'
 import { isolateStore } from '../backend/store/testPaths'
 import type { PageContext } from '../backend/shell/handlerTypes'
+import { ffmpegPath } from '../backend/transcription/audioExtraction'
 import { requestTranscript, stopTranscripting, type TranscriptEvent, type TranscriptRequest } from '../backend/transcription/transcriptionJob'
 import { jfkWav, repoRoot, scheduleModel, silentModel, zhModel } from './support/testModels'
 import { repeatedWav, silentVideo, speechWav, videoWithAudio } from './fixtures/testMedia'
@@ -191,6 +192,26 @@ describe('with the real whisper-cli', () => {
     expect(stored).toEqual(sentCues(page))
     // The run has ended: a second stop finds nothing.
     expect(await stopTranscripting(page)).toEqual({})
+    expect(wavsLeft()).toEqual([])
+  })
+
+  it('a stop while the audio is still being extracted: abort, no transcriber, the task as it was', async () => {
+    // An FFmpeg that takes its time before it starts, as with a long film.
+    const slow = path.join(work, 'slow-ffmpeg.sh')
+    fs.writeFileSync(slow, `#!/bin/sh\nsleep 3\nexec '${ffmpegPath()}' "$@"\n`, { mode: 0o755 })
+    const taskId = await createTask(jfkWav)
+    const page = fakePage()
+    process.env.FELDRA_FFMPEG = slow
+    try {
+      const requested = requestTranscript(page, request(taskId, 'en'))
+      await new Promise((r) => setTimeout(r, 300))
+      expect(await stopTranscripting(page)).toEqual({})
+      await requested
+    } finally {
+      delete process.env.FELDRA_FFMPEG
+    }
+    expect(page.events).toEqual([{ type: 'abort', taskId, errno: 'ERROR_ON_REQ_TRANS_ABORT_TASK' }])
+    expect((await taskRow(taskId)).transcribe_state).toBe(1)
     expect(wavsLeft()).toEqual([])
   })
 

@@ -43,9 +43,10 @@ export function fitNameLimit(mediaPath: string): string {
 
 /**
  * Writes the media's audio as a WAV in the temporary directory and answers its path.
- * On failure nothing is left behind and the promise rejects with FFmpeg's message.
+ * On failure nothing is left behind and the promise rejects with FFmpeg's message; an abort of
+ * `signal` ends FFmpeg and rejects too.
  */
-export async function extractAudio(mediaPath: string): Promise<string> {
+export async function extractAudio(mediaPath: string, signal?: AbortSignal): Promise<string> {
   log.info('extractAudio - start ffmpeg')
   const dir = appPaths().temp
   await fs.promises.mkdir(dir, { recursive: true })
@@ -54,7 +55,12 @@ export async function extractAudio(mediaPath: string): Promise<string> {
   const args = extractionArgs(mediaPath, wavPath)
   try {
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, windowsHide: true })
+      const child = spawn(program, args, {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        shell: false,
+        windowsHide: true,
+        signal,
+      })
       log.info(program, JSON.stringify(args))
       let stderr = ''
       child.stderr.setEncoding('utf8')

@@ -64,6 +64,8 @@ interface Run {
 
 /** The current run of each page, by page id. */
 const registry = new Map<string, Run>()
+/** Runs still extracting their audio, by page id: a stop then cancels the extraction. */
+const preparing = new Map<string, AbortController>()
 /** Every run still working for a page, so a closing page can end them all. */
 const liveRuns = new Map<string, Set<Run>>()
 const watchedPages = new WeakSet<PageContext>()
@@ -76,6 +78,8 @@ function send(page: PageContext, event: TranscriptEvent): void {
 export async function requestTranscript(page: PageContext, request: TranscriptRequest): Promise<void> {
   log.info('task:requestTranscript - start')
   let wavPath: string | undefined
+  let taskId: number | undefined
+  const extraction = new AbortController()
   try {
     const task = await loadLiveTask(request?.taskId)
     if (!task) {
@@ -83,7 +87,14 @@ export async function requestTranscript(page: PageContext, request: TranscriptRe
       send(page, { type: 'error', errno: 'ERROR_ON_REQ_TRANS_INVALID_TASKID' })
       return
     }
-    wavPath = await extractAudio(task.location)
+    taskId = task.id
+    preparing.set(page.id, extraction)
+    try {
+      wavPath = await extractAudio(task.location, extraction.signal)
+    } finally {
+      if (preparing.get(page.id) === extraction) preparing.delete(page.id)
+    }
+    if (extraction.signal.aborted) throw new Error('stopped before the transcriber started')
     if (!page.alive) {
       log.info('page closed before the transcriber started')
       await removeFile(wavPath)
@@ -125,8 +136,14 @@ export async function requestTranscript(page: PageContext, request: TranscriptRe
     track(run)
     log.info('whisper process id', run.child.pid ?? '(not started)')
   } catch (err) {
-    log.error('ERROR_ON_REQ_TRANS_CAUGHT: ', err)
     if (wavPath) await removeFile(wavPath)
+    if (extraction.signal.aborted && taskId !== undefined) {
+      // Stopped while extracting: nothing of the task has changed yet.
+      log.info('transcription stopped during the audio extraction')
+      send(page, { type: 'abort', taskId, errno: 'ERROR_ON_REQ_TRANS_ABORT_TASK' })
+      return
+    }
+    log.error('ERROR_ON_REQ_TRANS_CAUGHT: ', err)
     send(page, { type: 'error', errno: 'ERROR_ON_REQ_TRANS_CAUGHT' })
   }
 }
@@ -253,6 +270,13 @@ beforeExit(endAllRuns)
 export async function stopTranscripting(page: PageContext): Promise<StopAnswer> {
   const run = registry.get(page.id)
   if (!run) {
+    const extraction = preparing.get(page.id)
+    if (extraction) {
+      log.info('start kill process')
+      preparing.delete(page.id)
+      extraction.abort()
+      return {}
+    }
     log.info('no corresponding process')
     return {}
   }
