@@ -8,6 +8,7 @@ import { closePage, openPage, startApp, type RunningApp } from './support/app'
 import { createDialogStandIn, type DialogStandIn } from './support/dialogStandIn'
 import { callApi, installModel, makeToneVideo, transcriptionTasks } from './support/onlineApp'
 import { scheduleModel } from './support/testModels'
+import { ffmpegPath } from '../backend/transcription/audioExtraction'
 import { startDevServer, type DevServer } from '../backend/account/devServer/server'
 
 type Task = { id: number; transcribe_state: number }
@@ -84,4 +85,35 @@ describe('ending the app mid-transcription', () => {
     },
     180_000,
   )
+
+  it('an audio extraction still going is ended and leaves no WAV behind', async () => {
+    const slowDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'feldra-slow-ffmpeg-'))
+    homes.push(slowDir)
+    // An FFmpeg that takes its time before it starts writing, as with a long film.
+    const slow = path.join(slowDir, 'ffmpeg.sh')
+    fs.writeFileSync(slow, `#!/bin/sh\nsleep 3\nexec '${ffmpegPath()}' "$@"\n`, { mode: 0o755 })
+    const app = await startApp({ env: { ...env(), FELDRA_FFMPEG: slow } })
+    homes.push(app.home)
+    installModel(app, model)
+    const video = path.join(app.home, 'clip.mp4')
+    makeToneVideo(video, { seconds: 10, size: '160x90', rate: 5 })
+    const page = await openPage(app)
+    await callApi(page, 'saveSessionId', { session_id: dev.issueSession() })
+    await page.reload()
+    await page.getByText('当前任务列表为空').waitFor()
+    dialogs.choose(video)
+    await page.locator('.create-extract .add-button').click()
+    await page.getByRole('dialog', { name: '提取设置' }).getByRole('button', { name: '确定提取' }).click()
+    await expect.poll(() => app.logs()).toContain('extractAudio - start ffmpeg')
+
+    const exited = new Promise((resolve) => app.proc.once('exit', resolve))
+    app.proc.kill('SIGTERM')
+    await exited
+    await closePage(page)
+    // Past the point where the slow FFmpeg would have written its file.
+    await new Promise((resolve) => setTimeout(resolve, 4000))
+    const temp = path.join(app.home, 'tmp', 'feldra-tovik-dev')
+    const left = fs.existsSync(temp) ? fs.readdirSync(temp).filter((f) => f.endsWith('.wav')) : []
+    expect(left).toEqual([])
+  }, 120_000)
 })

@@ -65,7 +65,7 @@ interface Run {
 /** The current run of each page, by page id. */
 const registry = new Map<string, Run>()
 /** Runs still extracting their audio, by page id: a stop then cancels the extraction. */
-const preparing = new Map<string, AbortController>()
+const preparing = new Map<string, { controller: AbortController; extracted: Promise<string> }>()
 /** Every run still working for a page, so a closing page can end them all. */
 const liveRuns = new Map<string, Set<Run>>()
 const watchedPages = new WeakSet<PageContext>()
@@ -88,11 +88,13 @@ export async function requestTranscript(page: PageContext, request: TranscriptRe
       return
     }
     taskId = task.id
-    preparing.set(page.id, extraction)
+    const extracted = extractAudio(task.location, extraction.signal)
+    const entry = { controller: extraction, extracted }
+    preparing.set(page.id, entry)
     try {
-      wavPath = await extractAudio(task.location, extraction.signal)
+      wavPath = await extracted
     } finally {
-      if (preparing.get(page.id) === extraction) preparing.delete(page.id)
+      if (preparing.get(page.id) === entry) preparing.delete(page.id)
     }
     if (extraction.signal.aborted) throw new Error('stopped before the transcriber started')
     if (!page.alive) {
@@ -256,13 +258,18 @@ async function finish(run: Run, last: () => Promise<void>): Promise<void> {
  * closed mid-run leaves the task failed with its text so far instead of marked as running for good.
  */
 export async function endAllRuns(): Promise<void> {
+  // An FFmpeg left running would write its WAV after the app has gone, and nothing would remove it.
+  const extractions = [...preparing.values()]
+  preparing.clear()
+  for (const { controller } of extractions) controller.abort()
   const runs = [...liveRuns.values()].flatMap((set) => [...set])
-  await Promise.all(
-    runs.map(async (run) => {
+  await Promise.all([
+    ...extractions.map(({ extracted }) => extracted.then(removeFile, () => undefined)),
+    ...runs.map(async (run) => {
       await stopRun(run)
       await run.ended
     }),
-  )
+  ])
 }
 beforeExit(endAllRuns)
 
@@ -274,7 +281,7 @@ export async function stopTranscripting(page: PageContext): Promise<StopAnswer> 
     if (extraction) {
       log.info('start kill process')
       preparing.delete(page.id)
-      extraction.abort()
+      extraction.controller.abort()
       return {}
     }
     log.info('no corresponding process')
