@@ -268,6 +268,14 @@ describe('importSubtitles', () => {
     expect(vttToArray(r.en).map((c) => c.content)).toEqual(['Hello there\nsecond line', 'Two', 'Three'])
   })
 
+  it.each([
+    ['little-endian', utf16Srt],
+    ['big-endian', Buffer.from(utf16Srt).swap16()],
+  ])('imports a UTF-16 %s file by its byte-order mark', async (_name, bytes) => {
+    expect(await importSubtitles({ filePath: write('wide.srt', bytes), subtitlesId: sid, language: 'en' })).toEqual({})
+    expect((await stored('en')).map((c) => c.content)).toEqual(['Hello there\nsecond line', 'Two', 'Three'])
+  })
+
   it.each<[string, string, string, [string, string, string][]]>([
     [
       'a WebVTT note between two cues, kept as lines of the cue before it',
@@ -311,7 +319,12 @@ describe('importSubtitles', () => {
     ['an unknown format', () => write('notes.txt', 'just words\nno times\n'), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
     // "你好" in GBK: a valid SubRip layout whose text is not UTF-8.
     ['a GBK SubRip file', () => write('gbk.srt', gbkSrt), 'zh_CN', 'ERROR_IMPORT_SUBS_CAUGHT'],
-    ['a UTF-16 file with its byte-order mark', () => write('wide.srt', utf16Srt), 'en', 'ERROR_IMPORT_SUBS_CAUGHT'],
+    [
+      'a UTF-16 file without a byte-order mark',
+      () => write('wide.srt', utf16Srt.subarray(2)),
+      'en',
+      'ERROR_IMPORT_SUBS_CAUGHT',
+    ],
     // A space after each timing line makes every block unreadable to the SubRip grammar.
     [
       'a SubRip file none of whose blocks can be read',

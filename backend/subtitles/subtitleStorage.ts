@@ -187,6 +187,16 @@ export async function saveSubtitles(request: SaveSubtitlesRequest | undefined): 
   }
 }
 
+/**
+ * A subtitle file's text: UTF-8 (with or without its mark), or UTF-16 when its byte-order mark says so.
+ * Anything else (GBK, Latin-1) is refused, since reading it as UTF-8 would store replacement characters.
+ */
+function decodeSubtitleText(bytes: Uint8Array): string {
+  const encoding =
+    bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : 'utf-8'
+  return new TextDecoder(encoding, { fatal: true }).decode(bytes).replace(/^\uFEFF/, '')
+}
+
 /** Service operation: replaces a task's subtitles with a file (SubRip, WebVTT or LRC) as the primary language. */
 export async function importSubtitles(
   request: { filePath?: unknown; subtitlesId?: unknown; language?: unknown } | undefined,
@@ -197,8 +207,7 @@ export async function importSubtitles(
     const stat = await fs.stat(filePath)
     if (!stat.isFile()) throw new Error('not a file: ' + filePath)
     if (stat.size > MAX_IMPORT_BYTES) throw new Error(`subtitle file too large: ${stat.size} bytes`)
-    // Bytes that are not UTF-8 (a GBK or UTF-16 file) would be stored as replacement characters: refuse them.
-    const content = new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(filePath)).replace(/^\uFEFF/, '')
+    const content = decodeSubtitleText(await fs.readFile(filePath))
     const cues = vttToArray(convert(content, { to: 'vtt', eol: '\n' }))
     // A file that looks like subtitles but gives no cue (every block unreadable) would empty the row.
     if (cues.length === 0) throw new Error('no cue could be read from ' + filePath)
