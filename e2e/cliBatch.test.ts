@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_VERSION } from '../backend/base/paths'
 import { makeHome } from './support/app'
 import { cliEnv, ffmpegAccepts, openDatabase, runCli, startCli, tasksOf } from './support/cliRun'
 import { audioOnly, repeatedWav, videoWithAudio } from './fixtures/testMedia'
@@ -213,5 +214,22 @@ describe('feldra transcribe interrupted', () => {
     } finally {
       db.close()
     }
+  })
+})
+
+describe('feldra conventions', () => {
+  it.each([['--version'], ['-V']])('`feldra %s` prints the version of the app', async (flag) => {
+    const run = await runCli(env, home, [flag])
+    expect(run).toMatchObject({ code: 0, stdout: `feldra ${APP_VERSION}\n`, stderr: '' })
+  })
+
+  it.each([['mux'], ['burn']])('`feldra help %s` prints what `feldra %s --help` prints', async (command) => {
+    const [asked, asOption] = await Promise.all([
+      runCli(env, home, ['help', command]),
+      runCli(env, home, [command, '--help']),
+    ])
+    expect(asked.code).toBe(0)
+    expect(asked.stdout).toContain(`feldra ${command}`)
+    expect(asked).toEqual(asOption)
   })
 })

@@ -56,7 +56,7 @@ describe('start-up', () => {
   })
 
   it.each([[['--version']], [['languages']], [['models']]])(
-    'the command line `feldra %s` runs compiled and never loads the window library',
+    'the command line `feldra %s` never loads the window library',
     async (args) => {
       const home = makeHome()
       const trace = path.join(home, 'modules.txt')
@@ -74,7 +74,9 @@ describe('start-up', () => {
       })
       expect(stdout.length).toBeGreaterThan(0)
       const modules = loaded(trace)
-      expect(modules).toContain('build/backend/cli/main.js')
+      // The version is answered by the launcher alone; the other commands run the compiled command line.
+      if (args[0] === '--version') expect(modules.filter((m) => m.startsWith('build/'))).toEqual([])
+      else expect(modules).toContain('build/backend/cli/main.js')
       expect(modules.filter((m) => m.includes(WINDOW_LIBRARY))).toEqual([])
     },
   )

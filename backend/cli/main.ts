@@ -15,9 +15,15 @@ function userCwd(): string {
 
 /** Runs the command line; answers the exit status. */
 export async function runCli(argv: readonly string[]): Promise<number> {
-  if (argv[0] === 'mux' || argv[0] === 'burn') {
+  const isVideoCommand = (word: string | undefined) => word === 'mux' || word === 'burn'
+  if (isVideoCommand(argv[0])) {
     const { videoCli } = await import('./videoCommand')
     return videoCli(argv, userCwd())
+  }
+  // `feldra help mux` says what `feldra mux --help` says.
+  if (argv[0] === 'help' && isVideoCommand(argv[1])) {
+    const { videoCli } = await import('./videoCommand')
+    return videoCli([argv[1] as string, '--help'], userCwd())
   }
   const parsed = parseArgs(argv)
   if (!parsed.ok) {
