@@ -1,5 +1,4 @@
 /** `feldra transcribe`: checks everything first, then registers, transcribes, translates and writes, N files at once. */
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,6 +8,7 @@ import { messageOf } from '../../shared/userMessages'
 import { catalogueRecords } from '../models/modelsState'
 import { refreshModelStatuses } from '../models/modelsDir'
 import { log } from '../base/logger'
+import { writeFileWhole } from '../base/wholeFile'
 import { readSetting } from '../store/settings'
 import { isCredentialsLocked, unlockSettingsKey } from '../store/secretBox'
 import { SettingsKey } from '../../shared/settingsKeys'
@@ -130,35 +130,6 @@ async function resolveProvider(options: TranscribeOptions): Promise<ChosenProvid
     (provider) => getTranslateSupportLangs(provider),
   )
   return choice.ok ? choice.value : choice.error
-}
-
-/** Writes text as a whole file or not at all; without overwrite an existing file is never replaced. */
-export async function writeWhole(target: string, text: string, overwrite: boolean): Promise<void> {
-  const partial = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${crypto.randomBytes(4).toString('hex')}.partial`,
-  )
-  try {
-    await fs.promises.writeFile(partial, text, { encoding: 'utf8', flag: 'wx' })
-    if (overwrite) await fs.promises.rename(partial, target)
-    else await placeNew(partial, target)
-  } finally {
-    await fs.promises.rm(partial, { force: true })
-  }
-}
-
-/** Gives the written file its name unless that name is taken. */
-async function placeNew(partial: string, target: string): Promise<void> {
-  try {
-    // A hard link fails when the name is taken, so a file made meanwhile is kept too.
-    await fs.promises.link(partial, target)
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code
-    if (code === 'EEXIST') throw err
-    // Drives without hard links (FAT, exFAT, some shares): test, then rename.
-    if (fs.existsSync(target)) throw Object.assign(new Error(`file exists: ${target}`), { code: 'EEXIST' })
-    await fs.promises.rename(partial, target)
-  }
 }
 
 /** One transcription through the job, with this command's own page; resolves at the run's end. */
@@ -500,7 +471,7 @@ async function processOne(
   for (const format of options.formats) {
     const file = subtitleFile(p.dir, p.stem, options.namePattern, language, format)
     try {
-      await writeWhole(file, downloadText('.' + format, cues), options.overwrite)
+      await writeFileWhole(file, downloadText('.' + format, cues), { overwrite: options.overwrite })
       written.push(file)
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') {

@@ -58,7 +58,7 @@ const MIGRATION_1 = [
   "UPDATE subtitles SET selected_translation_lang = 'zh_CN' WHERE selected_translation_lang = 'zh'",
 ]
 
-/** The language columns added after create_time, in this order. */
+/** The language columns added after create_time, in this order; written out, as a migration never follows later lists. */
 export const LATER_LANGUAGE_COLUMNS = [
   'tr',
   'vi',
