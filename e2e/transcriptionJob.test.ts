@@ -8,7 +8,7 @@ import { vttToArray, type Cue } from '../shared'
 import { vttTimeToSeconds } from '../shared/cueTime'
 import { runSchemaStep } from '../backend/store/schema'
 import { closeDatabase, get, run } from '../backend/store/database'
-import { createTranscriptionTask } from '../backend/store/taskRecords'
+import { createTranscriptionTask, getAllTranscriptionTasks } from '../backend/store/taskRecords'
 import { isolateStore } from '../backend/store/test/testPaths'
 import type { PageContext } from '../backend/base/handlerTypes'
 import { ffmpegPath } from '../backend/transcription/audioExtraction'
@@ -127,6 +127,9 @@ async function transcribe(req: TranscriptRequest, page = fakePage()) {
 
 // Progress events come between the others as whisper prints them; the sequences here are of the rest.
 const types = (page: FakePage) => page.events.filter((e) => e.type !== 'progress').map((e) => e.type)
+/** The task as the library's list gives it. */
+const listed = async (taskId: number) =>
+  ((await getAllTranscriptionTasks()) as { tasks: { id: number }[] }).tasks.find((t) => t.id === taskId)
 const sentCues = (page: FakePage) =>
   page.events
     .flatMap((e) => (e.type === 'data' ? e.value : []))
@@ -250,6 +253,8 @@ describe('with the real whisper-cli', () => {
     // The run has ended: a second stop finds nothing.
     expect(await stopTranscripting(page)).toEqual({})
     expect(wavsLeft()).toEqual([])
+    // The list tells the user's stop from a failure, and knows the cues it left.
+    expect(await listed(taskId)).toMatchObject({ transcribe_state: 4, stopped_by_user: true, has_subtitles: true })
   })
 
   it('a stop while the audio is still being extracted: abort, no transcriber, the task as it was', async () => {
@@ -557,6 +562,7 @@ describe('with the stand-in transcriber', () => {
     const subs = await subtitlesOf(taskId)
     expect(subs.de).toBe('WEBVTT\n\n00:00:00.000 --> 00:00:01.000\neins\n\n00:00:01.000 --> 00:00:02.000\nzwei\n\n')
     expect((await taskRow(taskId)).transcribe_state).toBe(4)
+    expect(await listed(taskId)).toMatchObject({ stopped_by_user: false, has_subtitles: true })
   })
 
   it("the request's prompt, model path and options reach the program's argv unchanged", async () => {
@@ -606,6 +612,20 @@ describe('with the stand-in transcriber', () => {
     ])
   })
 
+  it("the user's stop is remembered until the task's next run starts", async () => {
+    const taskId = await createTask(jfkWav)
+    const page = fakePage()
+    await requestTranscript(page, request(taskId, 'en', scenario({ steps: [{ out: cue(0, 'x') }, { hang: true }] })))
+    await page.next((e) => e.type === 'data')
+    expect(await stopTranscripting(page)).toEqual({})
+    await page.next(isEnd)
+    await expect.poll(() => listed(taskId)).toMatchObject({ transcribe_state: 4, stopped_by_user: true })
+    const next = await transcribe(request(taskId, 'en', scenario({ steps: [], exit: 'SIGSEGV' })))
+    expect(types(next)).toEqual(['start', 'error'])
+    // A failure of its own now, which left no cues.
+    expect(await listed(taskId)).toMatchObject({ transcribe_state: 4, stopped_by_user: false, has_subtitles: false })
+  })
+
   it('the page closing mid-run ends the transcriber and the task', async () => {
     const taskId = await createTask(jfkWav)
     const record = path.join(work, 'closing-argv.json')
@@ -618,6 +638,8 @@ describe('with the stand-in transcriber', () => {
     page.close()
     await expect.poll(async () => (await taskRow(taskId)).transcribe_state).toBe(4)
     await expect.poll(() => wavsLeft()).toEqual([])
+    // Ended by the app, not by the user.
+    expect(await listed(taskId)).toMatchObject({ stopped_by_user: false })
   })
 
   it('a database failure while handling a report: error ERROR_UPDATE_TRANSCRIBING_STATE with the task id', async () => {

@@ -30,5 +30,9 @@ export const TaskRecordSchema = v.object({
   /** UTC, "YYYY-MM-DD HH:MM:SS" */
   create_time: v.string(),
   modify_time: v.string(),
+  /** In the task list, for a failed task only: its last run was ended by the user's stop. */
+  stopped_by_user: v.optional(v.boolean()),
+  /** In the task list, for a failed task only: its primary language holds cues (left by the run or imported since). */
+  has_subtitles: v.optional(v.boolean()),
 })
 export type TaskRecord = v.InferOutput<typeof TaskRecordSchema>

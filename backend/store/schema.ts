@@ -48,6 +48,12 @@ const CREATE_KEY_VALUE_STORE = `CREATE TABLE IF NOT EXISTS key_value_store (
 
 const CREATE_IDX_KEY = 'CREATE UNIQUE INDEX IF NOT EXISTS idx_key ON key_value_store (key)'
 
+// The tasks whose last run the user stopped; their stored state stays "failed", as every reader expects.
+const CREATE_USER_STOPPED_RUNS = `CREATE TABLE IF NOT EXISTS user_stopped_runs (
+  task_id INTEGER PRIMARY KEY NOT NULL,
+  stop_time TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP
+)`
+
 const SELECT_SUBTITLES_SQL = "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'subtitles'"
 const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'"
 
@@ -132,6 +138,7 @@ export async function runSchemaStep(): Promise<void> {
     log.info('try creating table `key_value_store`')
     db.exec(CREATE_KEY_VALUE_STORE)
     db.exec(CREATE_IDX_KEY)
+    db.exec(CREATE_USER_STOPPED_RUNS)
     s = getOn<{ sql: string }>(db, SELECT_SUBTITLES_SQL)?.sql ?? ''
     tables = new Set(allOn<{ name: string }>(db, SELECT_TABLE_NAMES).map((t) => t.name))
   } catch (err) {

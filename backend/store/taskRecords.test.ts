@@ -6,7 +6,7 @@ import { runSchemaStep } from './schema'
 import { all, get, run } from './database'
 import { isolateStore } from './test/testPaths'
 import { makeTestMedia, type TestMedia } from './test/testMedia'
-import { getLiveTask, setTaskState } from './taskRecords'
+import { getLiveTask, setStoppedByUser, setTaskState } from './taskRecords'
 import { handlers } from './handlers'
 import { inProcessApi } from '../base/serviceBoundary'
 import { testPage } from '../base/test/testPage'
@@ -94,6 +94,39 @@ describe('createTranscriptionTask', () => {
     expect(b.task.subtitles_id).not.toBe(a.task.subtitles_id)
     const list = (await api.getAllTranscriptionTasks()) as { tasks: TaskRecord[] }
     expect(list.tasks.map((t) => t.id)).toEqual([b.task.id, a.task.id])
+  })
+
+  it('a failed task in the list says whether the user stopped it and whether it has cues all the same', async () => {
+    const made = async (state: 1 | 3 | 4, text: string | null, stopped = false) => {
+      const { task } = (await createTranscriptionTask(media.audio)) as { task: TaskRecord }
+      await setTaskState(task.id, state)
+      await run("UPDATE subtitles SET default_lang = 'en', en = ? WHERE subtitles_id = ?", [text, task.subtitles_id])
+      if (stopped) await setStoppedByUser(task.id, true)
+      return task.id
+    }
+    const cues = 'WEBVTT\n\n00:00:00.000 --> 00:00:01.000\nhi\n'
+    const ids = {
+      failedEmpty: await made(4, null),
+      failedHeaderOnly: await made(4, 'WEBVTT\n\n'),
+      failedWithCues: await made(4, cues),
+      stopped: await made(4, cues, true),
+      completed: await made(3, cues, true),
+    }
+    const listed = ((await getAllTranscriptionTasks()) as { tasks: TaskRecord[] }).tasks
+    const flags = (id: number) => {
+      const { stopped_by_user, has_subtitles } = listed.find((t) => t.id === id)!
+      return { stopped_by_user, has_subtitles }
+    }
+    expect(flags(ids.failedEmpty)).toEqual({ stopped_by_user: false, has_subtitles: false })
+    expect(flags(ids.failedHeaderOnly)).toEqual({ stopped_by_user: false, has_subtitles: false })
+    expect(flags(ids.failedWithCues)).toEqual({ stopped_by_user: false, has_subtitles: true })
+    expect(flags(ids.stopped)).toEqual({ stopped_by_user: true, has_subtitles: true })
+    // Only failed tasks carry the flags; the stored state is what it was.
+    expect(flags(ids.completed)).toEqual({ stopped_by_user: undefined, has_subtitles: undefined })
+    expect(listed.find((t) => t.id === ids.stopped)!.transcribe_state).toBe(TaskState.FAILED)
+    await setStoppedByUser(ids.stopped, false)
+    const again = ((await getAllTranscriptionTasks()) as { tasks: TaskRecord[] }).tasks
+    expect(again.find((t) => t.id === ids.stopped)!.stopped_by_user).toBe(false)
   })
 
   it('runs the ffprobe named by FELDRA_FFPROBE', async () => {

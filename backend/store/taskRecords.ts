@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { getDatabase, getOn, allOn, runOn, transaction } from './database'
+import { getDatabase, getOn, allOn, runOn, transaction, type Db } from './database'
+import { isValidLanguage } from './languageColumn'
 import { probeMedia } from './mediaProbe'
 import { log } from '../base/logger'
 import type { ErrnoRecord } from '../../shared/serviceApi'
@@ -14,6 +15,10 @@ const INSERT_SUBTITLES = 'INSERT INTO subtitles DEFAULT VALUES'
 const INSERT_TASK = `INSERT INTO transcription_tasks
   (task_name, subtitles_id, transcribe_state, media_type, location, duration) VALUES (?, ?, ?, ?, ?, ?)`
 const UPDATE_STATE = 'UPDATE transcription_tasks SET transcribe_state = ? WHERE id = ?'
+const INSERT_USER_STOP = 'INSERT OR REPLACE INTO user_stopped_runs (task_id) VALUES (?)'
+const DELETE_USER_STOP = 'DELETE FROM user_stopped_runs WHERE task_id = ?'
+const SELECT_USER_STOPS = 'SELECT task_id FROM user_stopped_runs'
+const SELECT_SUBTITLES_ROW = 'SELECT * FROM subtitles WHERE subtitles_id = ?'
 
 // The only task columns a caller may change; column names come from this list, never from the request.
 const UPDATABLE_COLUMNS = ['task_name', 'cover_img', 'delete_flag'] as const
@@ -34,6 +39,12 @@ export async function setTaskState(id: number, state: TaskStateCode): Promise<bo
   if (!isTaskId(id)) return false
   if (!Object.values(TaskState).includes(state)) throw new Error('unknown task state: ' + String(state))
   return runOn(await getDatabase(), UPDATE_STATE, [state, id]).changes > 0
+}
+
+/** Notes whether the task's last run was ended by the user's stop (kept until its next run starts). */
+export async function setStoppedByUser(id: number, stopped: boolean): Promise<void> {
+  if (!isTaskId(id)) return
+  runOn(await getDatabase(), stopped ? INSERT_USER_STOP : DELETE_USER_STOP, [id])
 }
 
 /** Service operation: probes the file and makes a task with its own empty subtitles row. */
@@ -75,9 +86,32 @@ export async function createTranscriptionTask(filePath: string): Promise<{ task:
   return { task }
 }
 
-/** Service operation: every live task, newest first. */
+/** Whether the subtitles row's primary language holds at least one cue. */
+function primaryHasCues(db: Db, subtitlesId: number): boolean {
+  const row = getOn<Record<string, unknown>>(db, SELECT_SUBTITLES_ROW, [subtitlesId])
+  const lang = row?.default_lang
+  if (typeof lang !== 'string' || !isValidLanguage(lang)) return false
+  const text = row?.[lang]
+  return typeof text === 'string' && text.includes('-->')
+}
+
+/**
+ * Service operation: every live task, newest first. A failed task also says whether the user stopped its run and
+ * whether it has subtitles all the same; only failed ones, as that reads each one's subtitles.
+ */
 export async function getAllTranscriptionTasks(): Promise<{ tasks: TaskRecord[] }> {
-  return { tasks: allOn<TaskRecord>(await getDatabase(), SELECT_ALL_LIVE_TASKS) }
+  const db = await getDatabase()
+  const tasks = allOn<TaskRecord>(db, SELECT_ALL_LIVE_TASKS)
+  if (!tasks.some((task) => task.transcribe_state === TaskState.FAILED)) return { tasks }
+  const stopped = new Set(allOn<{ task_id: number }>(db, SELECT_USER_STOPS).map((r) => r.task_id))
+  return {
+    tasks: tasks.map((task) =>
+      task.transcribe_state === TaskState.FAILED
+        ? { ...task, stopped_by_user: stopped.has(task.id), has_subtitles: primaryHasCues(db, task.subtitles_id) }
+        : task,
+    ),
+  }
+}
 }
 
 /** Service operation: changes task_name, cover_img and/or delete_flag; the answer's task is empty once deleted. */

@@ -8,7 +8,7 @@ import {
   setLanguageText,
 } from '../store/subtitlesStatements'
 
-export { getLiveTask as loadLiveTask, setTaskState as setTranscribeState } from '../store/taskRecords'
+export { getLiveTask as loadLiveTask, setStoppedByUser, setTaskState as setTranscribeState } from '../store/taskRecords'
 export { TaskState } from '../../shared/taskRecord'
 export type { TaskRecord as TaskRow } from '../../shared/taskRecord'
 

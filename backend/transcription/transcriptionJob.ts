@@ -13,6 +13,7 @@ import {
   clearAllSubtitles,
   loadLiveTask,
   setDefaultLang,
+  setStoppedByUser,
   setTranscribeState,
   TaskState,
   type TaskRow,
@@ -43,6 +44,8 @@ interface Run {
   stopped: boolean
   /** Set when the job itself stopped the run over its language: later output is not stored. */
   refused: boolean
+  /** Stopped through the stop operation, not by the app (a closed page, an unusable language). */
+  stoppedByUser: boolean
   child?: ChildProcess
   wavPath: string
   /** The run's record, by which a later start finds what a crash of this process left. */
@@ -116,6 +119,7 @@ export async function requestTranscript(page: PageContext, request: TranscriptRe
       detected: '',
       stopped: false,
       refused: false,
+      stoppedByUser: false,
       wavPath,
       runId,
       queue: Promise.resolve(),
@@ -205,6 +209,7 @@ async function handleReport(run: Run, report: WhisperReport): Promise<void> {
     switch (report.type) {
       case 'start':
         await setTranscribeState(task.id, TaskState.STARTED)
+        await setStoppedByUser(task.id, false)
         await clearAllSubtitles(task.subtitles_id)
         if (run.requested !== 'auto' && isValidLanguage(run.requested)) {
           await setDefaultLang(task.subtitles_id, run.requested)
@@ -227,6 +232,7 @@ async function handleReport(run: Run, report: WhisperReport): Promise<void> {
       case 'error':
         await finish(run, async () => {
           await setTranscribeState(task.id, TaskState.FAILED)
+          if (run.stoppedByUser) await setStoppedByUser(task.id, true)
           if (run.stopped) send(page, { type: 'abort', taskId: task.id, errno: 'ERROR_ON_REQ_TRANS_ABORT_TASK' })
           else send(page, { type: 'error', taskId: task.id, errno: report.errno, reason: report.reason })
         })
@@ -328,10 +334,10 @@ export async function stopTranscripting(page: PageContext): Promise<StopAnswer> 
     log.info('no corresponding process')
     return {}
   }
-  return stopRun(run)
+  return stopRun(run, true)
 }
 
-async function stopRun(run: Run): Promise<StopAnswer> {
+async function stopRun(run: Run, byUser = false): Promise<StopAnswer> {
   try {
     const child = run.child
     // A process that has already exited is only waiting for its last report.
@@ -355,6 +361,7 @@ async function stopRun(run: Run): Promise<StopAnswer> {
       log.info('kill execution fired')
     }
     run.stopped = true
+    run.stoppedByUser ||= byUser
     if (registry.get(run.page.id) === run) registry.delete(run.page.id)
     return {}
   } catch (err) {

@@ -43,14 +43,22 @@ describe('tab lists', () => {
 
 describe('state texts', () => {
   it.each([
-    [1, false, '未提取'],
-    [2, false, '提取中'],
-    [3, false, ''],
-    [4, false, '提取失败'],
-    [3, true, '等待中'],
-    [1, true, '等待中'],
-  ])('state %i, waiting %s', (state, waiting, text) => {
-    expect(stateText({ transcribe_state: state as TaskStateCode }, waiting)).toBe(text)
+    [1, false, {}, '未提取'],
+    [2, false, {}, '提取中'],
+    [3, false, {}, ''],
+    [4, false, {}, '提取失败'],
+    [3, true, {}, '等待中'],
+    [1, true, {}, '等待中'],
+    // A stopped run is not a failure, with or without the cues it left.
+    [4, false, { stopped_by_user: true }, '已停止'],
+    [4, false, { stopped_by_user: true, has_subtitles: true }, '已停止'],
+    // Cues imported after a failed run: nothing is wrong with the task any more.
+    [4, false, { has_subtitles: true }, ''],
+    [4, true, { stopped_by_user: true }, '等待中'],
+    // The flags only speak for failed runs.
+    [1, false, { has_subtitles: true }, '未提取'],
+  ])('state %i, waiting %s, %o', (state, waiting, flags, text) => {
+    expect(stateText({ transcribe_state: state as TaskStateCode, ...flags }, waiting)).toBe(text)
   })
 })
 

@@ -35,8 +35,14 @@ export function mediasOfTab(tasks: readonly TaskRecord[], tabId: TabId): TaskRec
   return tasks.filter((task) => wanted === null || task.media_type === wanted).map(withMediaUrls)
 }
 
-/** The badge text of a task; a waiting request outranks the stored state. */
-export function stateText(task: Pick<TaskRecord, 'transcribe_state'>, waiting: boolean): string {
+/**
+ * The badge text of a task; a waiting request outranks the stored state. A failed run the user stopped reads
+ * "已停止"; any other failed one says nothing more once the task has subtitles (left by the run or imported).
+ */
+export function stateText(
+  task: Pick<TaskRecord, 'transcribe_state' | 'stopped_by_user' | 'has_subtitles'>,
+  waiting: boolean,
+): string {
   if (waiting) return '等待中'
   switch (task.transcribe_state) {
     case TaskState.CREATED:
@@ -44,7 +50,8 @@ export function stateText(task: Pick<TaskRecord, 'transcribe_state'>, waiting: b
     case TaskState.STARTED:
       return '提取中'
     case TaskState.FAILED:
-      return '提取失败'
+      if (task.stopped_by_user) return '已停止'
+      return task.has_subtitles ? '' : '提取失败'
     default:
       return ''
   }

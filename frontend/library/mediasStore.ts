@@ -132,6 +132,12 @@ export const useMediasStore = defineStore('medias', () => {
     needUpdateJumpTime.value = Math.max(Date.now(), needUpdateJumpTime.value + 1)
   }
 
+  /** The task has cues now (an import): its badge changes without waiting for the next fetch. */
+  function noteSubtitles(taskId: number): void {
+    const task = getTaskInfoByTaskId(taskId)
+    if (task) task.has_subtitles = true
+  }
+
   function getTaskInfoByTaskId(taskId: number): TaskRecord | undefined {
     return allRawTasks.value.find((task) => task.id === taskId)
   }
@@ -158,5 +164,6 @@ export const useMediasStore = defineStore('medias', () => {
     captureScreenshot,
     jumptToTime,
     getTaskInfoByTaskId,
+    noteSubtitles,
   }
 })

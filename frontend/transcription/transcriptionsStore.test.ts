@@ -315,6 +315,28 @@ describe('transcription queue', () => {
     await flush()
     expect([store.currentTask, store.progressPreparing, store.currentProgress]).toEqual([null, false, 0])
   })
+
+  it.each([
+    [{ type: 'success', taskId: 1 }, 3],
+    [{ type: 'error', taskId: 1, errno: 'ERROR_WHISPER_CALL' }, 4],
+    [{ type: 'abort', taskId: 1, errno: 'ERROR_ON_REQ_TRANS_ABORT_TASK' }, 4],
+  ] as [TranscriptEvent, number][])(
+    'the last event %o ends the running state at once, before the list comes again',
+    async (last, state) => {
+      const { store, medias } = await setUp()
+      api.getAllTranscriptionTasks.mockResolvedValue({ tasks: [{ ...task(1), transcribe_state: 2 }, task(2), task(3)] })
+      store.addToTranscriptWaitingList(1)
+      await flush()
+      api.emit({ type: 'start', taskId: 1 })
+      await flush()
+      expect(medias.getTaskInfoByTaskId(1)?.transcribe_state).toBe(2)
+      // The refetch after the run waits, as a slow back end would: the ring must already be gone.
+      api.getAllTranscriptionTasks.mockImplementation(() => new Promise(() => {}))
+      api.emit(last)
+      expect(medias.getTaskInfoByTaskId(1)?.transcribe_state).toBe(state)
+      expect(medias.mediasOfCurrentTab.find((m) => m.id === 1)?.transcribe_state).toBe(state)
+    },
+  )
 })
 
 describe('models store', () => {

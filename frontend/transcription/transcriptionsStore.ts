@@ -3,7 +3,7 @@ import { computed, ref, watch } from 'vue'
 import type { Cue } from '@shared/cues'
 import { isErrno } from '@shared/serviceApi'
 import { SettingsKey } from '@shared/settingsKeys'
-import type { TaskRecord } from '@shared/taskRecord'
+import { TaskState, type TaskRecord, type TaskStateCode } from '@shared/taskRecord'
 import type { TranscriptEvent, TranscriptRequest } from '@shared/transcriptRecords'
 import { describeFailure } from '@shared/userMessages'
 import { bridgeCall } from '@/bridge/bridgeCall'
@@ -180,6 +180,13 @@ export const useTranscriptionsStore = defineStore('transcriptions', () => {
     }
   }
 
+  // The back end has stored the run's end before its last event: the library shows it at once, so the ring
+  // does not fall back to 0 while the list is fetched again.
+  function settleRunState(taskId: number | undefined, state: TaskStateCode): void {
+    const task = taskId === undefined ? undefined : medias.getTaskInfoByTaskId(taskId)
+    if (task?.transcribe_state === TaskState.STARTED) task.transcribe_state = state
+  }
+
   function finishRun(taskId: number | undefined): void {
     if (endRun && endsCurrentRun(taskId, currentTask.value)) {
       const resolve = endRun
@@ -239,17 +246,20 @@ export const useTranscriptionsStore = defineStore('transcriptions', () => {
         log.error('exposedAPI.onReceiveTranscript: error ', event.errno)
         resetProgress()
         postFailure(event)
+        settleRunState(event.taskId, TaskState.FAILED)
         finishRun(event.taskId)
         return
       case 'abort':
         log.warn('exposedAPI.onReceiveTranscript: abort ', event.errno)
         resetProgress()
         postFailure(event)
+        settleRunState(event.taskId, TaskState.FAILED)
         finishRun(event.taskId)
         return
       case 'success':
         log.info('exposedAPI.onReceiveTranscript: success ', event.taskId)
         resetProgress()
+        settleRunState(event.taskId, TaskState.COMPLETED)
         finishRun(event.taskId)
         return
       default:
