@@ -84,7 +84,7 @@ describe('model picker', () => {
   })
 
   it('imports the model files among the chosen ones through the manual load dialog', async () => {
-    await picker().getByText('⭐ 已有下载好的模型文件？点此手动加载').click()
+    await picker().getByText('已有下载好的模型文件？点此手动加载').click()
     const manual = page.getByRole('dialog', { name: '手动加载模型' })
     await manual.waitFor()
     await shot('manual-load')
@@ -184,12 +184,12 @@ describe('model picker', () => {
     const newDir = path.join(app.home, '新的 模型目录')
     dialogs.cancel()
     const chosen = await nextActionEnd(page, 'models', 'setModelsDir')
-    await picker().getByText('⭐ 更改模型文件夹路径').click()
+    await picker().getByText('更改模型文件夹路径').click()
     await chosen()
     // A cancelled folder dialog changes nothing.
     expect(await picker().isVisible()).toBe(true)
     dialogs.choose(newDir)
-    await picker().getByText('⭐ 更改模型文件夹路径').click()
+    await picker().getByText('更改模型文件夹路径').click()
     await toast('更改文件夹路径需耗时一段时间，请耐心等待').waitFor()
     await toast('模型文件夹路径修改成功').waitFor()
     expect(dialogs.calls().at(-1)).toEqual(expect.arrayContaining(['--directory']))

@@ -68,12 +68,11 @@ let target: EventPage
 /** Stands in for the main window: download windows open from it as popups. */
 let appWindow: Page
 
+type DownloadEvent = Extract<ModelsEvent, { fileName: string }>
+const isDownloadEvent = (e: ModelsEvent): e is DownloadEvent => 'fileName' in e
 const ended = (name: string) => (e: ModelsEvent) =>
-  e.type !== 'allModelsData' && e.fileName === name && (e.type === 'completed' || e.type === 'failed')
-const downloadEvents = (name: string) =>
-  target.events.filter((e) => e.type !== 'allModelsData' && e.fileName === name) as Array<
-    Exclude<ModelsEvent, { type: 'allModelsData' }>
-  >
+  isDownloadEvent(e) && e.fileName === name && (e.type === 'completed' || e.type === 'failed')
+const downloadEvents = (name: string) => target.events.filter(isDownloadEvent).filter((e) => e.fileName === name)
 
 /** The info lines the back end logged (values joined by spaces), for the refusals that show nowhere else. */
 const logged: string[] = []
@@ -268,7 +267,7 @@ describe('download window', () => {
     expect(second.isClosed()).toBe(false)
   })
 
-  it('opens the pages and user agent of the global settings; a failed load closes the window without events', async () => {
+  it('opens the pages and user agent of the global settings; a failed load closes the window and says so', async () => {
     process.env.TOVIK_ORIGIN = repo.origin
     try {
       repo.globalSettings = {
@@ -287,7 +286,9 @@ describe('download window', () => {
       await openDownloadWindow({ type: 'default' })
       const broken = await opened
       await vi.waitFor(() => expect(broken.isClosed()).toBe(true), { timeout: WAIT_MS })
-      expect(target.events.length).toBe(before)
+      await target.next((e) => e.type === 'pageFailed')
+      // No model changes state.
+      expect(target.events.slice(before)).toEqual([{ type: 'pageFailed' }])
     } finally {
       delete process.env.TOVIK_ORIGIN
       repo.globalSettings = {}

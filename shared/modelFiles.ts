@@ -30,6 +30,8 @@ export const ModelsEventSchema = v.variant('type', [
     percentage: v.number(),
     status: ModelStatusSchema,
   }),
+  // The download window's repository page did not load (no network, for one); the window is gone.
+  v.object({ type: v.literal('pageFailed') }),
 ])
 export type ModelsEvent = v.InferOutput<typeof ModelsEventSchema>
 

@@ -8,7 +8,7 @@ import { showMessageBox } from '../base/dialogs'
 import { setWindowBounds, WINDOW_HEIGHT, WINDOW_WIDTH } from '../base/windowBounds'
 import { currentGlobalSettings } from '../account/globalSettings'
 import { isCatalogueFileName, isCoremlFileName } from './catalogue'
-import { getModelsDir, reportDownload, runningDownloads } from './modelsState'
+import { getModelsDir, reportDownload, runningDownloads, sendModelsEvent } from './modelsState'
 import { moveFile } from './fileOps'
 import { installArchive } from './zipArchive'
 import type { ModelType2 } from '../../shared/modelFiles'
@@ -402,5 +402,7 @@ export async function openDownloadWindow(request: { type: ModelType2 }): Promise
   void page.goto(url, { waitUntil: 'commit' }).catch(async (err: unknown) => {
     log.error('download page failed to load', url, err instanceof Error ? err.message : String(err))
     await win.destroy()
+    // Otherwise the user sees a window come and go and nothing else.
+    sendModelsEvent({ type: 'pageFailed' })
   })
 }

@@ -13,6 +13,8 @@ import { canSelectModel, coremlMapOf, keepOrAutoSelect, splitImportPaths } from 
 
 const api = pageApi
 
+const DOWNLOAD_PAGE_FAILED = '模型下载页面打开失败，请检查网络连接后重试'
+
 /** Core ML archives are unpacked after copying; a RegExp would not survive the bridge. */
 const ZIP_PATTERN = { source: '\\.zip$', flags: 'i' }
 
@@ -78,7 +80,15 @@ export const useModelsStore = defineStore('models', () => {
   function openDownloadWindow(type: 'default' | 'coreml'): void {
     api()
       .openDownloadWindow({ type })
-      .catch((error: unknown) => log.error('openDownloadWindow failed', error))
+      .then((answer) => {
+        if (!isErrno(answer)) return
+        log.error('openDownloadWindow error', answer.errno)
+        notices.post('error', DOWNLOAD_PAGE_FAILED)
+      })
+      .catch((error: unknown) => {
+        log.error('openDownloadWindow failed', error)
+        notices.post('error', DOWNLOAD_PAGE_FAILED)
+      })
   }
 
   function abortDownload(fileName: string): void {
@@ -155,6 +165,10 @@ export const useModelsStore = defineStore('models', () => {
         pendingChoice = null
         if (choice) selectModel(choice)
       }
+      return
+    }
+    if (event.type === 'pageFailed') {
+      notices.post('error', DOWNLOAD_PAGE_FAILED)
       return
     }
     if (event.type !== 'progress' && event.type !== 'completed' && event.type !== 'failed') return

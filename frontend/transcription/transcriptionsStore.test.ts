@@ -59,6 +59,7 @@ function fakeBridge(stored: Record<string, string> = {}) {
       return {}
     }),
     openFile: vi.fn(async (): Promise<string[] | undefined> => undefined),
+    openDownloadWindow: vi.fn(async (): Promise<object | undefined> => undefined),
     setModelsDir: vi.fn(async (): Promise<object> => ({})),
     copyFilesToDir: vi.fn(async ({ filePaths }: { filePaths: string[] }) => ({ succeeded: filePaths, failed: [] })),
   }
@@ -463,6 +464,26 @@ describe('models store', () => {
     expect(shown.toasts).toEqual(['warning:没有选中有效的模型文件'])
     expect(api.copyFilesToDir).toHaveBeenCalledTimes(1)
   })
+  it('says so when the download page cannot be opened', async () => {
+    const { models } = await setUp()
+    const failures: [string, () => void][] = [
+      ['the page did not load', () => api.emitModels({ type: 'pageFailed' })],
+      ['the call answered an errno', () => (api.openDownloadWindow.mockResolvedValueOnce({ errno: 'ERROR_SERVICE_CAUGHT' }), models.openDownloadWindow('default'))],
+      ['the call failed', () => (api.openDownloadWindow.mockRejectedValueOnce(new Error('gone')), models.openDownloadWindow('default'))],
+    ]
+    for (const [, fail] of failures) {
+      shown.toasts.length = 0
+      fail()
+      await flush()
+      expect(shown.toasts).toEqual(['error:模型下载页面打开失败，请检查网络连接后重试'])
+    }
+    shown.toasts.length = 0
+    models.openDownloadWindow('coreml')
+    await flush()
+    expect(api.openDownloadWindow).toHaveBeenLastCalledWith({ type: 'coreml' })
+    expect(shown.toasts).toEqual([])
+  })
+
   it('changes the models directory only once a folder was chosen, and reports the outcome', async () => {
     const { models } = await setUp()
     const chosen = vi.fn()
