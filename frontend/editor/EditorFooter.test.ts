@@ -150,6 +150,32 @@ describe('editor footer', () => {
     expect(api.updateTranscriptionTask).toHaveBeenCalledWith(7, { delete_flag: 1 })
   })
 
+  it('folds the tools that do not fit into its menu, from which they still act', async () => {
+    // A bar of six slots of 36 px, as the layout would measure it.
+    const widths = [
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('editor-footer') ? 6 * 36 : 0
+      }),
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('tool') ? 36 : 0
+      }),
+    ]
+    try {
+      const { offered, wrapper } = await footerFor({ lang: 'en', transcribing: false })
+      expect(offered()).toEqual(['下载字幕', '翻译', '更多', '回退', '前进', '完全删除本次任务'])
+      await wrapper.find('button[aria-label="更多"]').trigger('click')
+      await flushPromises()
+      const items = [...document.querySelectorAll('.footer-more-menu [role="menuitem"]')]
+      expect(items.map((item) => item.textContent?.trim())).toEqual(['导入字幕', '重新提取字幕', '字幕自动跟踪'])
+      ;(items[0] as HTMLElement).click()
+      await flushPromises()
+      expect(askConfirm).toHaveBeenLastCalledWith(expect.stringMatching(/^导入字幕将删除现有全部字幕/), '继续')
+      wrapper.unmount()
+    } finally {
+      widths.forEach((spy) => spy.mockRestore())
+    }
+  })
+
   it('undo is dimmed and does nothing right after a load; an edit makes it undo', async () => {
     const { button } = await footerFor({ lang: 'en', transcribing: false })
     const store = useSubtitlesStore()

@@ -283,6 +283,28 @@ describe('editing and history', () => {
     expect([store.activeId, store.activeIdx]).toEqual([store.subtitles[1].id, 1])
   })
 
+  it('a selection belongs to its media: another media clears it, a reload of the same keeps it while its cue is there', async () => {
+    const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a', 'b', 'c'])) })
+    store.setSelectedId('2')
+    store.setActiveId(2.5)
+    store.enterSplitMode(store.subtitles[2])
+    // Reloaded after a translation batch, say: the selection stays.
+    await store.setSubtitlesOfTaskId(7)
+    expect(store.selectedId).toBe('2')
+    expect(store.activeId).toBe('2')
+
+    // The same ids exist in the next media, and still name other cues.
+    api.getSubtitles.mockResolvedValue({ subtitle: { ...api.row, en: arrayToVtt(cues(['x', 'y', 'z'])) }, media_duration: 1 })
+    await store.setSubtitlesOfTaskId(8)
+    expect([store.selectedId, store.activeId, store.currentSplittingItem]).toEqual(['', '', null])
+
+    // A reload that no longer has the cue drops it.
+    store.setSelectedId('2')
+    api.getSubtitles.mockResolvedValue({ subtitle: { ...api.row, en: arrayToVtt(cues(['x'])) }, media_duration: 1 })
+    await store.setSubtitlesOfTaskId(8)
+    expect(store.selectedId).toBe('')
+  })
+
   it('hides every editing control while the selected media is transcribed', async () => {
     const store = await loaded({ default_lang: 'en', en: arrayToVtt(cues(['a', 'b'])) })
     useTranscriptionsStore().currentTask = {

@@ -193,6 +193,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
   const undoDisabled = ref(true)
   const redoDisabled = ref(true)
   const translating = ref(false)
+  // The calls of the workspace's translation run: done of total; empty while none runs.
+  const translationProgress = ref<{ done: number; total: number } | null>(null)
 
   const isTranscribingSelected = computed(() => {
     const task = transcriptions.currentTask
@@ -306,6 +308,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     partialTranslatedLangs.value = sets.partial
   }
 
+  // The media whose cues the selection points into.
+  let selectionTaskId: number | undefined
   async function setSubtitlesOfTaskId(taskId?: number): Promise<void> {
     // Only the selected media's lists are ever shown.
     const other = () => !!medias.selectedMedia && medias.selectedMedia.id !== taskId
@@ -315,6 +319,13 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     const answer = await bridgeCall('getSubtitles', () => api().getSubtitles(taskId))
     // A later load, or another media selected meanwhile: that one's load fills the editor.
     if (serial !== loadSerial || other()) return
+    // Cue ids are positions, so another media's cue of the same id is not the one the user picked.
+    if (taskId !== selectionTaskId) {
+      selectionTaskId = taskId
+      selectedId.value = ''
+      activeId.value = ''
+      currentSplittingItem.value = null
+    }
     selectedTranlationLang.value = ''
     downloadPrimaryLang.value = null
     downloadSecondaryLang.value = ''
@@ -361,6 +372,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
       }
     })
     loadedTaskId.value = taskId
+    // A reload of the same media keeps the selection while its cue is still there.
+    if (!subtitles.value.some((cue) => cue.id === selectedId.value)) selectedId.value = ''
   }
 
   /** Puts unsaved lists back over the loaded task's saved ones, with a fresh history; the save button shows. */
@@ -856,6 +869,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     undoDisabled,
     redoDisabled,
     translating,
+    translationProgress,
     panelStatus,
     stopTranscriptionTaskBtnShown,
     reextractSubtitlesBtnShown,

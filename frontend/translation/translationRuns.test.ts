@@ -3,7 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { arrayToVtt, type Cue } from '@shared/index'
 import {
   ACTION_CONFIRM_TRANSLATION,
+  batchCount,
   runDiffTranslate,
+  translatedCount,
   translateSelected,
   type TranslateTarget,
 } from './translationRuns'
@@ -153,5 +155,28 @@ describe('diffTranslate run', () => {
     api.diffTranslate.mockResolvedValue({ data: [], totalWordCount: 0 })
     await runDiffTranslate(target(), provider)
     expect(api.diffTranslate).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('run progress', () => {
+  it.each([
+    [0, 0],
+    [-3, 0],
+    [1, 1],
+    [50, 1],
+    [51, 2],
+    [130, 3],
+  ])('%i cues without a translation take %i calls of 50', (missing, calls) => {
+    expect(batchCount(missing)).toBe(calls)
+  })
+
+  it.each([
+    [{ data: ['a', 'b'], totalWordCount: 2 }, 2],
+    [{ nodiff: true }, 0],
+    [{ errno: 'ERROR_TRANSLATE_DEEPL_QUOTA_EXCEEDED' }, 0],
+    [{}, 0],
+    [undefined, 0],
+  ] as const)('%o translated %i cues', (answer, count) => {
+    expect(translatedCount(answer as never)).toBe(count)
   })
 })

@@ -35,6 +35,17 @@ export type DiffTranslateOptions = DiffOptions
 /** One call's answer: a nodiff, the translations of one batch, or an errno; empty when no run started. */
 export type DiffTranslateResult = AnswerOf<'diffTranslate'> | Record<string, never>
 
+/** How many calls of TRANSLATE_BATCH_SIZE cues a run needs for this many cues without a translation. */
+export function batchCount(missing: number, batchSize = TRANSLATE_BATCH_SIZE): number {
+  return missing > 0 ? Math.ceil(missing / batchSize) : 0
+}
+
+/** How many cues one call's answer translated: 0 for a nodiff, an errno or anything else. */
+export function translatedCount(result: DiffTranslateResult | undefined): number {
+  const data = (result as { data?: unknown } | undefined)?.data
+  return Array.isArray(data) ? data.length : 0
+}
+
 const api = pageApi
 
 /**
