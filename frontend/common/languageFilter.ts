@@ -21,12 +21,16 @@ export function languageMatches(option: LanguageOption, typed: string): boolean 
   )
 }
 
-/** For a filterable select: `filter` is its filter method, `shown` the entries to list, `query` the typed text. */
+/**
+ * For a filterable select: `filter` is its filter method, `shown` the entries to list, `query` the typed text.
+ * `clear` goes on its Escape key (capture): the select empties its input there without asking the filter again.
+ */
 export function useLanguageFilter<T extends LanguageOption>(options: () => readonly T[]) {
   const query = ref('')
   const shown = computed(() => options().filter((option) => languageMatches(option, query.value)))
   function filter(typed: string): void {
     query.value = typed ?? ''
   }
-  return { query, shown, filter }
+  const clear = () => filter('')
+  return { query, shown, filter, clear }
 }
