@@ -75,6 +75,19 @@ async function recordSecondaryLengths(): Promise<void> {
   `)
 }
 const secondaryLengths = () => evalIn<number[]>('return window.__lengths')
+
+/** Records from now on every text the editor's translation progress shows, each change however brief. */
+async function recordProgress(): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).__progress = [])
+    const note = () => {
+      const text = document.querySelector('.translation-progress .progress-text')?.textContent?.trim()
+      if (text && seen.at(-1) !== text) seen.push(text)
+    }
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+}
+const progressSeen = () => evalIn<string[]>('return window.__progress')
 const editor = <T>(member: string) => evalIn<T>(`return ${store('subtitles')}.${member}`)
 
 const optionsDialog = () => page.getByRole('dialog', { name: '翻译服务商设置' })
@@ -177,6 +190,7 @@ describe('provider settings and translation in the editor', () => {
     await expect.poll(() => optionsDialog().locator('.tile.chosen .name').textContent()).toBe('DeepL翻译')
     await shot('translation-options-configured')
     await recordSecondaryLengths()
+    await recordProgress()
     await optionsDialog().getByRole('button', { name: '继续' }).click()
     await shot('translation-quota-question')
     await confirmQuota()
@@ -184,6 +198,10 @@ describe('provider settings and translation in the editor', () => {
     await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length)).toBe(CUES)
     await expect.poll(() => editor<boolean>('translating')).toBe(false)
     expect(await secondaryLengths()).toEqual([50, 100, 130])
+    // The run's progress in the editor, batch by batch, and a finish message with the count.
+    await toast(`翻译完成，共翻译${CUES}条字幕`).waitFor()
+    expect(await progressSeen()).toEqual([0, 1, 2, 3].map((done) => `正在翻译，已完成 ${done}/3 批`))
+    expect(await page.locator('.translation-progress').count()).toBe(0)
     expect(accepted('deeplFree').map((r) => r.texts.length)).toEqual([50, 50, 30])
     expect(app.logs()).toContain('_diffTranslate - no diff')
     expect(await storedCues('fr')).toHaveLength(CUES)
