@@ -290,6 +290,7 @@ describe('the editor at every size', () => {
     await tool('保存').waitFor()
     const expected = [
       '下载字幕',
+      '导出视频',
       '导入字幕',
       '重新提取字幕',
       '重新翻译',

@@ -166,8 +166,13 @@ describe('editor footer', () => {
       await wrapper.find('button[aria-label="更多"]').trigger('click')
       await flushPromises()
       const items = [...document.querySelectorAll('.footer-more-menu [role="menuitem"]')]
-      expect(items.map((item) => item.textContent?.trim())).toEqual(['导入字幕', '重新提取字幕', '字幕自动跟踪'])
-      ;(items[0] as HTMLElement).click()
+      expect(items.map((item) => item.textContent?.trim())).toEqual([
+        '导出视频',
+        '导入字幕',
+        '重新提取字幕',
+        '字幕自动跟踪',
+      ])
+      ;(items[1] as HTMLElement).click()
       await flushPromises()
       expect(askConfirm).toHaveBeenLastCalledWith(expect.stringMatching(/^导入字幕将删除现有全部字幕/), '继续')
       wrapper.unmount()

@@ -468,8 +468,17 @@ describe('models store', () => {
     const { models } = await setUp()
     const failures: [string, () => void][] = [
       ['the page did not load', () => api.emitModels({ type: 'pageFailed' })],
-      ['the call answered an errno', () => (api.openDownloadWindow.mockResolvedValueOnce({ errno: 'ERROR_SERVICE_CAUGHT' }), models.openDownloadWindow('default'))],
-      ['the call failed', () => (api.openDownloadWindow.mockRejectedValueOnce(new Error('gone')), models.openDownloadWindow('default'))],
+      [
+        'the call answered an errno',
+        () => (
+          api.openDownloadWindow.mockResolvedValueOnce({ errno: 'ERROR_SERVICE_CAUGHT' }),
+          models.openDownloadWindow('default')
+        ),
+      ],
+      [
+        'the call failed',
+        () => (api.openDownloadWindow.mockRejectedValueOnce(new Error('gone')), models.openDownloadWindow('default')),
+      ],
     ]
     for (const [, fail] of failures) {
       shown.toasts.length = 0
