@@ -98,7 +98,7 @@ describe('createTranscriptionTask', () => {
 
   it('a failed task in the list says whether the user stopped it and whether it has cues all the same', async () => {
     const made = async (state: 1 | 3 | 4, text: string | null, stopped = false) => {
-      const { task } = (await createTranscriptionTask(media.audio)) as { task: TaskRecord }
+      const { task } = (await api.createTranscriptionTask(media.audio)) as { task: TaskRecord }
       await setTaskState(task.id, state)
       await run("UPDATE subtitles SET default_lang = 'en', en = ? WHERE subtitles_id = ?", [text, task.subtitles_id])
       if (stopped) await setStoppedByUser(task.id, true)
@@ -112,7 +112,7 @@ describe('createTranscriptionTask', () => {
       stopped: await made(4, cues, true),
       completed: await made(3, cues, true),
     }
-    const listed = ((await getAllTranscriptionTasks()) as { tasks: TaskRecord[] }).tasks
+    const listed = ((await api.getAllTranscriptionTasks()) as { tasks: TaskRecord[] }).tasks
     const flags = (id: number) => {
       const { stopped_by_user, has_subtitles } = listed.find((t) => t.id === id)!
       return { stopped_by_user, has_subtitles }
@@ -125,7 +125,7 @@ describe('createTranscriptionTask', () => {
     expect(flags(ids.completed)).toEqual({ stopped_by_user: undefined, has_subtitles: undefined })
     expect(listed.find((t) => t.id === ids.stopped)!.transcribe_state).toBe(TaskState.FAILED)
     await setStoppedByUser(ids.stopped, false)
-    const again = ((await getAllTranscriptionTasks()) as { tasks: TaskRecord[] }).tasks
+    const again = ((await api.getAllTranscriptionTasks()) as { tasks: TaskRecord[] }).tasks
     expect(again.find((t) => t.id === ids.stopped)!.stopped_by_user).toBe(false)
   })
 

@@ -112,7 +112,6 @@ export async function getAllTranscriptionTasks(): Promise<{ tasks: TaskRecord[] 
     ),
   }
 }
-}
 
 /** Service operation: changes task_name, cover_img and/or delete_flag; the answer's task is empty once deleted. */
 export async function updateTranscriptionTask(id: number, changes: TaskChanges): Promise<{ task?: TaskRecord }> {
