@@ -363,7 +363,7 @@ describe('the editor at every size', () => {
     await page.keyboard.press('Shift+Tab')
     await page.keyboard.press('Tab')
     const seenTooltips: string[] = []
-    for (const name of ['下载字幕', '导入字幕', '重新提取字幕', '翻译', '重新翻译']) {
+    for (const name of ['下载字幕', '导出视频', '导入字幕', '重新提取字幕', '翻译', '重新翻译']) {
       if (name !== '下载字幕') await page.keyboard.press('Tab')
       await page
         .getByRole('tooltip')
@@ -380,7 +380,7 @@ describe('the editor at every size', () => {
       expect(ring.style, name).not.toBe('none')
       expect(ring.width, name).toBeGreaterThanOrEqual(2)
     }
-    expect(seenTooltips).toHaveLength(5)
+    expect(seenTooltips).toHaveLength(6)
     await shot('editor-keyboard-focus')
   })
 
@@ -404,6 +404,7 @@ describe('the editor at every size', () => {
     // The import dialog's list.
     await tool('导入字幕').click()
     await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '继续' }).click()
+    dialogs.choose(srt('筛选.srt', ['one', 'two']))
     const options = page.getByRole('dialog', { name: '导入字幕设置' })
     await options.getByRole('combobox').click()
     await page.keyboard.type('日')
