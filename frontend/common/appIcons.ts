@@ -4,7 +4,13 @@
  */
 import { defineComponent, h } from 'vue'
 
-const stroke = { fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }
+const stroke = {
+  fill: 'none',
+  stroke: 'currentColor',
+  'stroke-width': 2,
+  'stroke-linecap': 'round',
+  'stroke-linejoin': 'round',
+}
 
 function strokeIcon(name: string, paths: readonly string[]) {
   return defineComponent({

@@ -29,7 +29,14 @@ describe('footer layout', () => {
     // Room for all seven shown tools: nothing folds, the hidden one is nowhere.
     [7 * 36, [['l1', 'l2', 'choice', 'l4'], ['r1', 'r2', 'r3'], []]],
     // One short: the menu's button takes a slot too, so two tools go, the left group's last first.
-    [6 * 36, [['l1', 'choice'], ['r1', 'r2', 'r3'], ['l2', 'l4']]],
+    [
+      6 * 36,
+      [
+        ['l1', 'choice'],
+        ['r1', 'r2', 'r3'],
+        ['l2', 'l4'],
+      ],
+    ],
     // The left group has only its control left; then the right group folds from its end.
     [5 * 36, [['choice'], ['r1', 'r2', 'r3'], ['l1', 'l2', 'l4']]],
     [4 * 36, [['choice'], ['r1', 'r2'], ['l1', 'l2', 'l4', 'r3']]],

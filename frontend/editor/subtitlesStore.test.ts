@@ -294,7 +294,10 @@ describe('editing and history', () => {
     expect(store.activeId).toBe('2')
 
     // The same ids exist in the next media, and still name other cues.
-    api.getSubtitles.mockResolvedValue({ subtitle: { ...api.row, en: arrayToVtt(cues(['x', 'y', 'z'])) }, media_duration: 1 })
+    api.getSubtitles.mockResolvedValue({
+      subtitle: { ...api.row, en: arrayToVtt(cues(['x', 'y', 'z'])) },
+      media_duration: 1,
+    })
     await store.setSubtitlesOfTaskId(8)
     expect([store.selectedId, store.activeId, store.currentSplittingItem]).toEqual(['', '', null])
 
