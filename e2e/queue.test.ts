@@ -137,7 +137,8 @@ describe('transcription queue', () => {
     )
     await page.locator('.el-message').filter({ hasText: '字幕提取任务已终止' }).waitFor()
     await expect.poll(async () => (await taskNamed('第一段 长视频.mp4')).transcribe_state).toBe(4)
-    await item(first.id).locator('.badge').filter({ hasText: '提取失败' }).waitFor()
+    // Stopped by the user, which the list tells from a failure.
+    await item(first.id).locator('.badge').filter({ hasText: '已停止' }).waitFor()
 
     await expect.poll(async () => (await taskNamed('第二段.mp4')).transcribe_state).toBe(3)
     // The ring moved forward while the second run went on.

@@ -150,6 +150,7 @@ describe('start-up', () => {
         'subtitles',
         'transcription_runs',
         'transcription_tasks',
+        'user_stopped_runs',
       ])
     await expect.poll(() => fs.existsSync(path.join(app.userData, 'models'))).toBe(true)
     expect(fs.statSync(path.join(app.userData, 'models')).isDirectory()).toBe(true)
