@@ -170,6 +170,8 @@ describe('editor footer', () => {
         '导出视频',
         '导入字幕',
         '重新提取字幕',
+        '查找替换',
+        '字幕检查',
         '字幕自动跟踪',
       ])
       ;(items[1] as HTMLElement).click()
