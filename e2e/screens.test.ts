@@ -276,7 +276,7 @@ describe('the editor at every size', () => {
     )
     await storeAction(page, 'medias', 'fetchAllMedias')
     await item('第一段.mp4').click()
-    await row(11).waitFor({ state: 'attached' })
+    await row(0).locator('textarea.primary').waitFor()
   })
 
   it('has no sideways scroll and every footer control in reach, with the most tools shown', async () => {
@@ -362,8 +362,8 @@ describe('the editor at every size', () => {
 
     // From the first footer tool on, by Tab alone.
     await tool('下载字幕').focus()
-    await page.keyboard.press('Shift+Tab')
     await page.keyboard.press('Tab')
+    await page.keyboard.press('Shift+Tab')
     const seenTooltips: string[] = []
     for (const name of ['下载字幕', '导出视频', '导入字幕', '重新提取字幕', '翻译', '重新翻译']) {
       if (name !== '下载字幕') await page.keyboard.press('Tab')
