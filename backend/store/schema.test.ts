@@ -33,6 +33,7 @@ describe('schema step', () => {
         'idx_key',
         'subtitle_drafts',
         'transcription_runs',
+        'user_stopped_runs',
       ]),
     )
     const cols = await columnsOf('subtitles')

@@ -48,12 +48,6 @@ const CREATE_KEY_VALUE_STORE = `CREATE TABLE IF NOT EXISTS key_value_store (
 
 const CREATE_IDX_KEY = 'CREATE UNIQUE INDEX IF NOT EXISTS idx_key ON key_value_store (key)'
 
-// The tasks whose last run the user stopped; their stored state stays "failed", as every reader expects.
-const CREATE_USER_STOPPED_RUNS = `CREATE TABLE IF NOT EXISTS user_stopped_runs (
-  task_id INTEGER PRIMARY KEY NOT NULL,
-  stop_time TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP
-)`
-
 const SELECT_SUBTITLES_SQL = "SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'subtitles'"
 const SELECT_TABLE_NAMES = "SELECT name FROM sqlite_master WHERE type = 'table'"
 
@@ -116,6 +110,14 @@ const MIGRATION_RUNS = [
 )`,
 ]
 
+/** The tasks whose last run the user stopped; their stored state stays "failed", as every reader expects. */
+const MIGRATION_USER_STOPS = [
+  `CREATE TABLE user_stopped_runs (
+  task_id INTEGER PRIMARY KEY NOT NULL,
+  stop_time TIMESTAMP NOT NULL DEFAULT CURRENT_TIMESTAMP
+)`,
+]
+
 // Each migration lands whole or not at all: a half-renamed table would never be tested again,
 // since the stored statement would already contain the marker.
 function migrate(db: Db, statements: readonly string[]): void {
@@ -138,7 +140,6 @@ export async function runSchemaStep(): Promise<void> {
     log.info('try creating table `key_value_store`')
     db.exec(CREATE_KEY_VALUE_STORE)
     db.exec(CREATE_IDX_KEY)
-    db.exec(CREATE_USER_STOPPED_RUNS)
     s = getOn<{ sql: string }>(db, SELECT_SUBTITLES_SQL)?.sql ?? ''
     tables = new Set(allOn<{ name: string }>(db, SELECT_TABLE_NAMES).map((t) => t.name))
   } catch (err) {
@@ -166,6 +167,7 @@ export async function runSchemaStep(): Promise<void> {
   for (const [table, statements] of [
     ['subtitle_drafts', MIGRATION_DRAFTS],
     ['transcription_runs', MIGRATION_RUNS],
+    ['user_stopped_runs', MIGRATION_USER_STOPS],
   ] as const) {
     if (tables.has(table)) continue
     log.info('table `' + table + '` not found, start adding')
