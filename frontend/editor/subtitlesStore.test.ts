@@ -298,6 +298,7 @@ describe('editing and history', () => {
       subtitle: { ...api.row, en: arrayToVtt(cues(['x', 'y', 'z'])) },
       media_duration: 1,
     })
+    useMediasStore().selectedMedia = media({ id: 8, subtitles_id: 80 })
     await store.setSubtitlesOfTaskId(8)
     expect([store.selectedId, store.activeId, store.currentSplittingItem]).toEqual(['', '', null])
 
