@@ -144,6 +144,27 @@ async function footerInReach(): Promise<string[]> {
   return names
 }
 
+/** The cards whose state badge lies over their placeholder icon or their type tag, with what it covers. */
+async function coveredOnCards(): Promise<string[]> {
+  expect(await page.locator('.inner-list .cover .badge').count()).toBeGreaterThan(0)
+  return page.locator('.inner-list .item').evaluateAll((cards) =>
+    cards.flatMap((card) => {
+      const badge = card.querySelector('.badge')?.getBoundingClientRect()
+      if (!badge) return []
+      return [...card.querySelectorAll('.cover-icon, .type-tag')].flatMap((el) => {
+        const box = el.getBoundingClientRect()
+        const apart =
+          box.right <= badge.left || box.left >= badge.right || box.bottom <= badge.top || box.top >= badge.bottom
+        const at = (b: DOMRect) =>
+          `${Math.round(b.left)},${Math.round(b.top)} ${Math.round(b.width)}x${Math.round(b.height)}`
+        return apart
+          ? []
+          : [`${card.querySelector('.name')?.textContent?.trim()}: ${el.className} ${at(box)} under ${at(badge)}`]
+      })
+    }),
+  )
+}
+
 /**
  * Records in the page, from now on, every value the ring of each task shows and whether a ring was ever drawn
  * together with the placeholder icon: each change is seen, however briefly it lasts.
@@ -234,6 +255,7 @@ describe('the library through real runs', () => {
     expect(await item('进度 录音.wav').locator('.cover-icon').count()).toBe(1)
     for (const size of SIZES) {
       await resize(size)
+      expect(await coveredOnCards(), `at ${size.width}x${size.height}`).toEqual([])
       await shot('library')
     }
     await resize(SIZES[1])
@@ -324,9 +346,27 @@ describe('the editor at every size', () => {
     const folded = await footerInReach()
     expect(folded).toContain('字幕自动跟踪')
     const tracking = await storeState(page, 'subtitles', 'trackPositionWithVideo')
+    // Its tooltip gives way to the menu it opens: it is gone by the time the menu takes the focus.
+    const moreTip = page.getByRole('tooltip').filter({ hasText: /^更多$/ })
+    await tool('更多').focus()
+    await moreTip.waitFor()
+    await page.evaluate(() => {
+      ;(window as any).__tipOverMenu = false
+      document.addEventListener('focusin', (event) => {
+        if (!(event.target as Element).closest('.footer-more-menu')) return
+        const tip = [...document.querySelectorAll('[role="tooltip"]')].find((el) => el.textContent?.trim() === '更多')
+        if (tip && getComputedStyle(tip).display !== 'none' && !/leave/.test(tip.className))
+          (window as any).__tipOverMenu = true
+      })
+    })
     await tool('更多').click()
     const menu = page.locator('.footer-more-menu:visible')
     await menu.waitFor()
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.footer-more-menu') !== null))
+      .toBe(true)
+    expect(await page.evaluate(() => (window as any).__tipOverMenu)).toBe(false)
+    await moreTip.waitFor({ state: 'hidden' })
     await shot('editor-folded')
     await menu.getByRole('menuitem', { name: '字幕自动跟踪' }).click()
     await expect.poll(() => storeState(page, 'subtitles', 'trackPositionWithVideo')).toBe(!tracking)
