@@ -1,19 +1,20 @@
-// Runs every bench/*.bench.ts in name order (optionally only those whose name contains the
-// first argument). Each bench's default export prints its own ratio lines; a failing bench
+// Runs every bench/*.bench.ts in name order (optionally only those whose name contains one of
+// the arguments). Each bench's default export prints its own ratio lines; a failing bench
 // is reported and the rest still run.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const dir = path.dirname(fileURLToPath(import.meta.url))
-const filter = process.argv[2] ?? ''
+const filters = process.argv.slice(2)
 const files = fs
   .readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts') && f.slice(0, -'.bench.ts'.length).includes(filter))
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => filters.length === 0 || filters.some((w) => f.slice(0, -'.bench.ts'.length).includes(w)))
   .sort()
 
 if (files.length === 0) {
-  console.error(filter ? `no bench matches "${filter}"` : 'no benches found')
+  console.error(filters.length ? `no bench matches ${filters.map((w) => `"${w}"`).join(', ')}` : 'no benches found')
   process.exit(1)
 }
 

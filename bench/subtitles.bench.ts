@@ -246,7 +246,7 @@ function tasks(inp: Inputs): Task[] {
   ]
 }
 
-function report(task: Task, count: number, t: Map<string, Times>): number {
+function report(task: Task, count: number, t: Map<string, Times>): void {
   const ours = t.get('ours')!
   const others = [...t].filter(([n]) => n !== 'ours')
   const fastest = others.reduce((a, b) => (b[1].min < a[1].min ? b : a))
@@ -258,7 +258,6 @@ function report(task: Task, count: number, t: Map<string, Times>): number {
     `subtitles ${task.name} x${count}: ours ${fmt(ours.min)} / ${fmt(ours.median)} (min / median) | ${peers} | ` +
       `ours over ${fastest[0]} ${ratio.toFixed(2)} (median ${ratioMedian.toFixed(2)})${verdict}`,
   )
-  return ours.min
 }
 
 /** Each new format's parse against our SubRip parse of the same captions, per caption. */
@@ -290,18 +289,28 @@ function formatParses(inp: Inputs): void {
 export default async function subtitlesBench(): Promise<void> {
   const small = makeInputs(SMALL)
   console.log(`-- ${SMALL} captions (srt ${(small.srt.length / 1e6).toFixed(1)} M characters), ${ROUNDS} rounds`)
-  const smallMins = new Map<string, number>()
-  for (const task of tasks(small)) smallMins.set(task.name, report(task, SMALL, measure(task.candidates, ROUNDS)))
+  for (const task of tasks(small)) report(task, SMALL, measure(task.candidates, ROUNDS))
   formatParses(small)
 
-  // Growth: the two SubRip writers at ten times the size, checked the same way.
+  // Growth: the two SubRip writers at ten times the size, checked the same way. The growth figure times
+  // both sizes round by round in one loop, so a change of the machine's load between phases cannot skew it.
   const large = makeInputs(LARGE)
   console.log(`-- ${LARGE} captions, ${LARGE_ROUNDS} rounds`)
+  const smallTasks = tasks(small)
   for (const task of tasks(large).slice(0, 2)) {
-    const oursLarge = report(task, LARGE, measure(task.candidates, LARGE_ROUNDS))
-    const growth = oursLarge / smallMins.get(task.name)!
+    report(task, LARGE, measure(task.candidates, LARGE_ROUNDS))
+    const ours = (t: Task) => t.candidates.find((c) => c.name === 'ours')!.run
+    const sizes = measure(
+      [
+        { name: 'small', run: ours(smallTasks.find((t) => t.name === task.name)!) },
+        { name: 'large', run: ours(task) },
+      ],
+      LARGE_ROUNDS,
+    )
+    const growth = sizes.get('large')!.min / sizes.get('small')!.min
+    const growthMedian = sizes.get('large')!.median / sizes.get('small')!.median
     console.log(
-      `subtitles growth ${task.name} t${LARGE} / t${SMALL}: ${growth.toFixed(1)}, goal <= 12: ${growth <= 12 ? 'ok' : 'OVER'}`,
+      `subtitles growth ${task.name} t${LARGE} / t${SMALL} (sizes alternated): ${growth.toFixed(1)} (median ${growthMedian.toFixed(1)}), goal <= 12: ${growth <= 12 ? 'ok' : 'OVER'}`,
     )
   }
 }
