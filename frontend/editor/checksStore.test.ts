@@ -111,4 +111,29 @@ describe('the checks store', () => {
     expect(editor.undoDisabled).toBe(true)
     expect(checks.runFix('removeEmpty')).toBe(0)
   })
+
+  it('a replace-all of many cues: rows read right at once, the rest checked in idle time, undo and save whole', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => cue(`c${i}`, i * 10, i * 10 + 9, `line ${i}`))
+    const { editor, checks } = await setup({ default_lang: 'en', en: arrayToVtt(many) })
+    const api = (window as unknown as { exposedAPI: { saveSubtitles: ReturnType<typeof vi.fn> } }).exposedAPI
+    const before = editor.subtitles.map((c) => ({ ...c }))
+    const longer = before.map((c) => ({ ...c, content: `${c.content} and then a great many more words than fit` }))
+    expect(checks.counts.total.lineTooLong).toBe(0)
+    editor.replaceLists(longer, [])
+    expect(checks.pending()).toBe(true)
+    expect(checks.findingsAt('primary', 7).map((f) => f.kind)).toContain('lineTooLong')
+    await vi.waitFor(() => expect(checks.pending()).toBe(false))
+    expect(checks.counts.total.lineTooLong).toBe(600)
+    expect(checks.problems.filter((p) => p.kind === 'lineTooLong').map((p) => p.index)).toEqual(many.map((_, i) => i))
+
+    editor.subsUndo()
+    expect(editor.subtitles).toEqual(before)
+    expect(checks.counts.total.lineTooLong).toBe(0)
+    editor.subsRedo()
+    expect(await editor.save()).toBe('ACTION_SHOW_SAVE_SUCCESS')
+    const sent = api.saveSubtitles.mock.calls.at(-1)![0] as { subtitles: Cue[] }
+    expect(sent.subtitles).toEqual(longer)
+    await vi.waitFor(() => expect(checks.pending()).toBe(false))
+    expect(checks.counts.total.lineTooLong).toBe(600)
+  })
 })

@@ -16,7 +16,11 @@ import {
 import type { CueFigures } from './cueFigures'
 import { SubtitleChecker, type Finding, type ListName } from './subtitleChecks'
 import { applyFix, previewFix, type FixKind } from './subtitleFixes'
+import { whenIdle } from './idleWork'
 import { useSubtitlesStore } from './subtitlesStore'
+
+/** Cues one edit may change and still be checked at once. */
+const IMMEDIATE_CUES = 200
 
 /**
  * The subtitle checks of the editor's two lists, kept up to date from the editor's change feed
@@ -49,13 +53,27 @@ export const useChecksStore = defineStore('subtitleChecks', () => {
     for (const change of changes) {
       const cues = change.list === 'primary' ? primary : secondary
       if (change.kind === 'replaced') checker.checkList(change.list, cues)
-      else if (change.kind === 'spliced')
-        checker.cuesSpliced(change.list, cues, change.start, change.removed, change.inserted)
-      else checker.cuesChanged(change.list, cues, change.indexes)
+      else if (change.kind === 'spliced') {
+        const later = change.inserted > IMMEDIATE_CUES
+        checker.cuesSpliced(change.list, cues, change.start, change.removed, change.inserted, later)
+      } else checker.cuesChanged(change.list, cues, change.indexes, change.indexes.length > IMMEDIATE_CUES)
     }
     lastCheck.ms = performance.now() - t0
     revision.value++
+    if (checker.pending) settleWhenIdle()
   })
+
+  // Many cues changed at once (a replace-all, its undo): the rows in view check theirs as they
+  // are drawn, the rest are checked in idle time; any read of the results checks what is left.
+  let settling = false
+  function settleWhenIdle(): void {
+    if (settling) return
+    settling = true
+    whenIdle((timeLeft) => {
+      settling = false
+      if (checker.settleSome(timeLeft)) settleWhenIdle()
+    })
+  }
 
   watch(primaryLimits, (limits) => {
     checker.setLimits('primary', limits, editor.subtitles)
@@ -121,6 +139,8 @@ export const useChecksStore = defineStore('subtitleChecks', () => {
 
   return {
     lastCheck: () => lastCheck,
+    /** Whether cues of a big edit are still to be checked in idle time (reads check them first). */
+    pending: () => checker.pending,
     stored,
     primaryLimits,
     secondaryLimits,

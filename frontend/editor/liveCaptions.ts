@@ -11,6 +11,7 @@ import { vttTimeToSeconds } from '@shared/cueTime'
 import type { Cue } from '@shared/cues'
 import { captionCueText } from './captionTrack'
 import { rowChanges, type CueChangeBatch } from './cueChanges'
+import { whenIdle as defaultWhenIdle, type WhenIdle } from './idleWork'
 
 /** The part of a VTTCue this uses. */
 export interface CaptionCueLike {
@@ -38,7 +39,7 @@ export interface LiveCaptionsOptions {
   source: () => CaptionSource
   makeCue?: (start: number, end: number, text: string) => CaptionCueLike
   /** runs work when the page is idle; gets whether time is left */
-  whenIdle?: (work: (timeLeft: () => boolean) => void) => void
+  whenIdle?: WhenIdle
   /** cues changed at once at most; more go to idle time */
   immediateLimit?: number
 }
@@ -49,17 +50,6 @@ interface Entry {
   end: number
   text: string
   stale: boolean
-}
-
-function defaultWhenIdle(work: (timeLeft: () => boolean) => void): void {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout: 200 })
-  } else {
-    setTimeout(() => {
-      const until = performance.now() + 8
-      work(() => performance.now() < until)
-    }, 0)
-  }
 }
 
 const defaultMakeCue = (start: number, end: number, text: string): CaptionCueLike => new VTTCue(start, end, text)
@@ -74,7 +64,7 @@ export class LiveCaptions {
   private cursor = 0
   private passPending = false
   private readonly makeCue: (start: number, end: number, text: string) => CaptionCueLike
-  private readonly whenIdle: (work: (timeLeft: () => boolean) => void) => void
+  private readonly whenIdle: WhenIdle
   private readonly immediateLimit: number
 
   constructor(private readonly options: LiveCaptionsOptions) {
@@ -169,7 +159,8 @@ export class LiveCaptions {
   private flush(marked: number[] | null): void {
     if (marked && marked.length <= this.immediateLimit) {
       let showing = false
-      for (const i of marked) showing = this.sync(i) || showing
+      const shown = this.shownCues()
+      for (const i of marked) showing = this.sync(i, shown) || showing
       if (showing) this.redraw()
     }
     if (this.stale === 0) return
@@ -182,9 +173,10 @@ export class LiveCaptions {
     const active = this.track?.activeCues
     if (!active || active.length === 0) return
     let showing = false
+    const shown = this.shownCues()
     for (let k = 0; k < active.length; k++) {
       const i = this.entries.findIndex((e) => e.cue === active[k])
-      if (i >= 0 && this.entries[i].stale) showing = this.sync(i) || showing
+      if (i >= 0 && this.entries[i].stale) showing = this.sync(i, shown) || showing
     }
     if (showing) this.redraw()
   }
@@ -197,8 +189,9 @@ export class LiveCaptions {
       if (!this.track) return
       let showing = false
       let checked = 0
+      const shown = this.shownCues()
       while (this.stale > 0 && this.cursor < this.entries.length) {
-        if (this.entries[this.cursor].stale) showing = this.sync(this.cursor) || showing
+        if (this.entries[this.cursor].stale) showing = this.sync(this.cursor, shown) || showing
         this.cursor++
         if (++checked % 64 === 0 && !timeLeft()) break
       }
@@ -209,7 +202,7 @@ export class LiveCaptions {
   }
 
   /** Makes entry `i` equal to its cue; answers whether it is a caption being shown. */
-  private sync(i: number): boolean {
+  private sync(i: number, shown: ReadonlySet<unknown>): boolean {
     const entry = this.entries[i]
     const { primary, secondary } = this.options.source()
     const cue = primary[i]
@@ -229,14 +222,15 @@ export class LiveCaptions {
       if (entry.text !== text) entry.cue.text = text
     }
     Object.assign(entry, { start, end, text })
-    return this.isShown(entry.cue)
+    return shown.has(entry.cue)
   }
 
-  private isShown(cue: CaptionCueLike): boolean {
+  /** The captions being shown; read once per pass, since the track builds the list on every read. */
+  private shownCues(): ReadonlySet<unknown> {
     const active = this.track?.activeCues
-    if (!active) return false
-    for (let k = 0; k < active.length; k++) if (active[k] === cue) return true
-    return false
+    const shown = new Set<unknown>()
+    if (active) for (let k = 0; k < active.length; k++) shown.add(active[k])
+    return shown
   }
 
   /** The player draws the shown captions again on the track's cuechange. */

@@ -49,4 +49,29 @@ describe('RowHeights', () => {
     expect(heights.isMeasured(2)).toBe(false)
     expect(heights.total).toBe(10 + 20 + 30)
   })
+
+  it('rows forgotten for later keep their height until an idle slice estimates them, across splices', () => {
+    const texts = ['a', 'b', 'c', 'd', 'e', 'f']
+    const heights = new RowHeights((i) => texts[i].length * 10)
+    heights.reset(6)
+    heights.measure(4, 77)
+    expect(heights.total).toBe(10 * 5 + 77)
+    // A replace-all while none of these rows is drawn; then a row removed before the idle slice.
+    for (let i = 0; i < texts.length; i++) texts[i] = texts[i].repeat(i + 1)
+    for (let i = 0; i < 6; i++) heights.forgetLater(i)
+    expect(heights.total).toBe(10 * 5 + 77)
+    expect(heights.pending).toBe(true)
+    texts.splice(2, 1)
+    heights.splice(2, 1, 0)
+    heights.measure(1, 33)
+    let slices = 0
+    while (heights.pending) {
+      heights.estimateSome(() => false)
+      slices++
+    }
+    expect(slices).toBeGreaterThan(0)
+    // Row 1 was drawn and measured meanwhile: its measure stands.
+    expect([0, 1, 2, 3, 4].map((i) => heights.heightOf(i))).toEqual([10, 33, 40, 50, 60])
+    expect(heights.estimateSome(() => true)).toBe(false)
+  })
 })

@@ -4,6 +4,7 @@
  * at a scroll offset by binary search; so a list of ten thousand cues costs per edit what the
  * edit changed.
  */
+import { spliceList } from './cueChanges'
 
 /** The sizes the cue list's styles are built from (bound into them as CSS variables). */
 export const ROW_METRICS = {
@@ -79,6 +80,10 @@ export function estimateRowHeight(primary: string, secondary: string | null, lis
 export class RowHeights {
   private heights: number[] = []
   private measured: boolean[] = []
+  /** rows whose text changed while not drawn, to estimate again (`estimateSome`) */
+  private unsure: boolean[] = []
+  private unsureCount = 0
+  private cursor = 0
   /** offsets[i] is the top of row i, valid for i <= validUpTo */
   private offsets: number[] = [0]
   private validUpTo = 0
@@ -94,6 +99,9 @@ export class RowHeights {
     this.estimate = estimate
     this.heights = new Array<number>(count)
     this.measured = new Array<boolean>(count).fill(false)
+    this.unsure = new Array<boolean>(count).fill(false)
+    this.unsureCount = 0
+    this.cursor = 0
     for (let i = 0; i < count; i++) this.heights[i] = estimate(i)
     this.offsets = new Array<number>(count + 1)
     this.offsets[0] = 0
@@ -104,17 +112,12 @@ export class RowHeights {
   splice(start: number, removed: number, inserted: number): void {
     const fresh: number[] = []
     for (let i = 0; i < inserted; i++) fresh.push(this.estimate(start + i))
-    if (fresh.length < 10_000) {
-      this.heights.splice(start, removed, ...fresh)
-      this.measured.splice(start, removed, ...fresh.map(() => false))
-    } else {
-      this.heights = [...this.heights.slice(0, start), ...fresh, ...this.heights.slice(start + removed)]
-      this.measured = [
-        ...this.measured.slice(0, start),
-        ...fresh.map(() => false),
-        ...this.measured.slice(start + removed),
-      ]
-    }
+    const no = fresh.map(() => false)
+    for (let i = start; i < start + removed; i++) if (this.unsure[i]) this.unsureCount--
+    spliceList(this.heights, start, removed, fresh)
+    spliceList(this.measured, start, removed, no)
+    spliceList(this.unsure, start, removed, no)
+    if (start < this.cursor) this.cursor = start
     this.offsets.length = this.heights.length + 1
     this.dirty(start)
   }
@@ -123,13 +126,52 @@ export class RowHeights {
   forget(index: number): void {
     if (index < 0 || index >= this.heights.length) return
     this.measured[index] = false
+    if (this.unsure[index]) {
+      this.unsure[index] = false
+      this.unsureCount--
+    }
     this.set(index, this.estimate(index))
+  }
+
+  /** Like `forget`, but the estimate waits for `estimateSome`; the row keeps its height until then. */
+  forgetLater(index: number): void {
+    if (index < 0 || index >= this.heights.length) return
+    this.measured[index] = false
+    if (this.unsure[index]) return
+    this.unsure[index] = true
+    this.unsureCount++
+    if (index < this.cursor) this.cursor = index
+  }
+
+  /** Estimates rows left by `forgetLater` while `timeLeft()`; answers whether a height changed. */
+  estimateSome(timeLeft: () => boolean): boolean {
+    let changed = false
+    let done = 0
+    while (this.unsureCount > 0) {
+      if (this.cursor >= this.heights.length) this.cursor = 0
+      const i = this.cursor++
+      if (!this.unsure[i]) continue
+      this.unsure[i] = false
+      this.unsureCount--
+      if (!this.measured[i]) changed = this.set(i, this.estimate(i)) || changed
+      if (++done % 64 === 0 && !timeLeft()) break
+    }
+    return changed
+  }
+
+  /** Whether rows wait for `estimateSome`. */
+  get pending(): boolean {
+    return this.unsureCount > 0
   }
 
   /** A drawn row's measured height; answers whether it differed from what was known. */
   measure(index: number, height: number): boolean {
     if (index < 0 || index >= this.heights.length) return false
     this.measured[index] = true
+    if (this.unsure[index]) {
+      this.unsure[index] = false
+      this.unsureCount--
+    }
     return this.set(index, height)
   }
 

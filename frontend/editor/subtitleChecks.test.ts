@@ -199,6 +199,54 @@ describe('rechecking after edits', () => {
     expect(checker.counts()).toEqual(fresh.counts())
   })
 
+  it('marked for later, edits give what a full check gives once read, and idle slices finish them', () => {
+    const random = seededRandom(23)
+    const lists = { primary: randomList(random, 60), secondary: randomList(random, 50) }
+    const checker = new SubtitleChecker(zh, en)
+    checker.checkAll(lists.primary, lists.secondary)
+    const full = () => {
+      const all = [...checkCues(lists.primary, zh, 'primary'), ...checkCues(lists.secondary, en, 'secondary')]
+      const order = (p: Problem) => p.index * 2 + (p.list === 'primary' ? 0 : 1)
+      return all.sort((a, b) => order(a) - order(b))
+    }
+    for (let step = 0; step < 60; step++) {
+      const name = random() < 0.6 ? 'primary' : 'secondary'
+      const list = lists[name]
+      // A replace-all: many cues at once, marked only; then a merge or an insertion before it is read.
+      const changed = list.map((_, i) => i).filter(() => random() < 0.5)
+      for (const i of changed) list[i].content = words[Math.floor(random() * words.length)]
+      checker.cuesChanged(name, list, changed, true)
+      const i = Math.floor(random() * (list.length - 1))
+      if (random() < 0.5) {
+        list[i].end = list[i + 1].end
+        list.splice(i + 1, 1)
+        checker.cuesSpliced(name, list, i, 2, 1, random() < 0.5)
+      } else {
+        const fresh = randomList(random, 3).map((c, k) => ({ ...c, id: `n${step}-${k}` }))
+        list.splice(i, 0, ...fresh)
+        checker.cuesSpliced(name, list, i, 0, 3, random() < 0.5)
+      }
+      // One row read as it is drawn, the rest by a slice of idle time or by reading everything.
+      const k = Math.floor(random() * list.length)
+      const alone = new SubtitleChecker(zh, en)
+      alone.checkAll(lists.primary, lists.secondary)
+      expect(checker.figuresAt(name, k)).toEqual(alone.figuresAt(name, k))
+      expect(checker.findingsAt(name, k)).toEqual(alone.findingsAt(name, k))
+      if (step % 3 === 0) {
+        let slices = 0
+        while (checker.settleSome(() => false)) slices++
+        expect(slices).toBeGreaterThan(0)
+        expect(checker.pending).toBe(false)
+      }
+      if (step % 2 === 0) expect(checker.problems()).toEqual(full())
+    }
+    expect(checker.problems()).toEqual(full())
+    expect(checker.pending).toBe(false)
+    const fresh = new SubtitleChecker(zh, en)
+    fresh.checkAll(lists.primary, lists.secondary)
+    expect(checker.counts()).toEqual(fresh.counts())
+  })
+
   it('a hint that does not fit the list falls back to a full check', () => {
     const list = [cue(0, 1, 'a'), cue(2, 3, 'b')]
     const checker = new SubtitleChecker(en)

@@ -7,6 +7,7 @@
 import type { Cue } from '@shared/cues'
 import { cueFigures, type CueFigures } from './cueFigures'
 import type { CheckLimits } from './checkLimits'
+import { spliceList } from './cueChanges'
 
 export type ProblemKind =
   | 'readingSpeed'
@@ -122,58 +123,151 @@ interface Entry {
   id: string
   figures: CueFigures
   findings: readonly Finding[]
+  /** the cue changed since its figures were taken */
+  figuresStale: boolean
+  /** the cue or a neighbour changed since its findings were judged (they are still counted) */
+  findingsStale: boolean
 }
 
-/** The check state of one list. */
+// The figures of a cue not looked at yet; never shown, since every read brings its entry up to date first.
+const UNREAD: CueFigures = Object.freeze({
+  chars: 0,
+  longestLine: 0,
+  lineCount: 0,
+  text: '',
+  startMs: 0,
+  endMs: 0,
+  durationMs: 0,
+  charsPerSecond: 0,
+})
+
+/**
+ * The check state of one list. An edit either checks its cues at once or only marks them
+ * stale (a replace-all of thousands); a stale entry is brought up to date when it is read,
+ * when the whole list is read, or by `settleSome` in idle time.
+ */
 class ListCheck {
   entries: Entry[] = []
   counts = emptyCounts()
+  /** the list as last told; stale entries are read from it */
+  private cues: readonly Cue[] = []
+  /** entries with either flag set */
+  private staleCount = 0
+  /** `settleSome` goes on from here */
+  private cursor = 0
 
   constructor(
     readonly name: ListName,
     public limits: CheckLimits,
   ) {}
 
+  get pending(): boolean {
+    return this.staleCount > 0
+  }
+
   private entry(cue: Cue): Entry {
-    return { id: cue.id, figures: cueFigures(cue, this.limits.halfWidthCountsHalf), findings: NO_FINDINGS }
+    return {
+      id: cue.id,
+      figures: cueFigures(cue, this.limits.halfWidthCountsHalf),
+      findings: NO_FINDINGS,
+      figuresStale: false,
+      findingsStale: false,
+    }
   }
 
   private count(findings: readonly Finding[], delta: number): void {
     for (const f of findings) this.counts[f.kind] += delta
   }
 
+  private mark(i: number, figures: boolean): void {
+    const e = this.entries[i]
+    if (!e) return
+    if (!e.figuresStale && !e.findingsStale) this.staleCount++
+    if (figures) e.figuresStale = true
+    e.findingsStale = true
+    if (i < this.cursor) this.cursor = i
+  }
+
+  private unmarked(e: Entry): void {
+    if (!e.figuresStale && !e.findingsStale) this.staleCount--
+  }
+
+  private figuresOf(i: number): CueFigures | undefined {
+    const e = this.entries[i]
+    if (e?.figuresStale) {
+      const fresh = this.entry(this.cues[i])
+      e.id = fresh.id
+      e.figures = fresh.figures
+      e.figuresStale = false
+      this.unmarked(e)
+    }
+    return e?.figures
+  }
+
   private refresh(i: number): void {
     const e = this.entries[i]
     if (!e) return
+    const before = this.figuresOf(i - 1)
+    const figures = this.figuresOf(i)!
+    const next = this.figuresOf(i + 1)
     this.count(e.findings, -1)
-    e.findings = cueFindings(e.figures, this.entries[i + 1]?.figures, this.entries[i - 1]?.figures.text, this.limits)
+    e.findings = cueFindings(figures, next, before?.text, this.limits)
     this.count(e.findings, 1)
+    if (e.findingsStale) {
+      e.findingsStale = false
+      this.unmarked(e)
+    }
+  }
+
+  /** Entry `i` as it is now. */
+  settle(i: number): Entry | undefined {
+    const e = this.entries[i]
+    if (e?.findingsStale) this.refresh(i)
+    else if (e?.figuresStale) this.figuresOf(i)
+    return e
+  }
+
+  settleAll(): void {
+    if (this.staleCount === 0) return
+    for (let i = 0; i < this.entries.length && this.staleCount > 0; i++) this.settle(i)
+    this.cursor = 0
+  }
+
+  /** Settles stale entries while `timeLeft()`; answers whether some are left. */
+  settleSome(timeLeft: () => boolean): boolean {
+    let done = 0
+    while (this.staleCount > 0) {
+      if (this.cursor >= this.entries.length) this.cursor = 0
+      this.settle(this.cursor++)
+      if (++done % 32 === 0 && !timeLeft()) break
+    }
+    return this.staleCount > 0
   }
 
   run(cues: readonly Cue[]): void {
+    this.cues = cues
     this.entries = cues.map((c) => this.entry(c))
     this.counts = emptyCounts()
+    this.staleCount = 0
+    this.cursor = 0
     for (let i = 0; i < this.entries.length; i++) this.refresh(i)
   }
 
-  changed(cues: readonly Cue[], indexes: Iterable<number>): void {
+  changed(cues: readonly Cue[], indexes: Iterable<number>, now: boolean): void {
     if (cues.length !== this.entries.length) return this.run(cues)
-    const touched = new Set<number>()
+    this.cues = cues
+    const touched: number[] = []
     for (const i of indexes) {
       if (!Number.isInteger(i) || i < 0 || i >= cues.length) continue
-      const e = this.entries[i]
-      const fresh = this.entry(cues[i])
-      e.id = fresh.id
-      e.figures = fresh.figures
-      touched
-        .add(i - 1)
-        .add(i)
-        .add(i + 1)
+      this.mark(i, true)
+      this.mark(i - 1, false)
+      this.mark(i + 1, false)
+      if (now) touched.push(i)
     }
-    for (const i of touched) this.refresh(i)
+    for (const i of touched) for (let k = i - 1; k <= i + 1; k++) this.settle(k)
   }
 
-  spliced(cues: readonly Cue[], start: number, removed: number, inserted: number): void {
+  spliced(cues: readonly Cue[], start: number, removed: number, inserted: number, now: boolean): void {
     const valid =
       Number.isInteger(start) &&
       Number.isInteger(removed) &&
@@ -184,10 +278,22 @@ class ListCheck {
       start + removed <= this.entries.length &&
       this.entries.length - removed + inserted === cues.length
     if (!valid) return this.run(cues)
-    for (const e of this.entries.slice(start, start + removed)) this.count(e.findings, -1)
-    const fresh = cues.slice(start, start + inserted).map((c) => this.entry(c))
-    this.entries.splice(start, removed, ...fresh)
-    for (let i = start - 1; i <= start + inserted; i++) this.refresh(i)
+    this.cues = cues
+    for (const e of this.entries.slice(start, start + removed)) {
+      this.count(e.findings, -1)
+      if (e.figuresStale || e.findingsStale) this.staleCount--
+    }
+    const fresh: Entry[] = []
+    for (let k = 0; k < inserted; k++) {
+      const id = cues[start + k].id
+      fresh.push({ id, figures: UNREAD, findings: NO_FINDINGS, figuresStale: true, findingsStale: true })
+    }
+    this.staleCount += inserted
+    spliceList(this.entries, start, removed, fresh)
+    if (start < this.cursor) this.cursor = start
+    this.mark(start - 1, false)
+    this.mark(start + inserted, false)
+    if (now) for (let i = start - 1; i <= start + inserted; i++) this.settle(i)
   }
 }
 
@@ -261,9 +367,13 @@ export class SubtitleChecker {
     return this.lists[list].limits
   }
 
-  /** The cues at `indexes` changed in place (text or times); the list kept its length. */
-  cuesChanged(list: ListName, cues: readonly Cue[], indexes: Iterable<number>): void {
-    this.lists[list].changed(cues, indexes)
+  /**
+   * The cues at `indexes` changed in place (text or times); the list kept its length. With
+   * `later` they are only marked: each is checked when it is read, when every result is read,
+   * or by `settleSome`; `cues` must then stay the editor's live list.
+   */
+  cuesChanged(list: ListName, cues: readonly Cue[], indexes: Iterable<number>, later = false): void {
+    this.lists[list].changed(cues, indexes, !later)
     this.changedResults()
   }
 
@@ -272,13 +382,36 @@ export class SubtitleChecker {
    * i − 1 is (i − 1, 2, 1), merging i + 1 into i is (i, 2, 1), deleting i is (i, 1, 0), and
    * splitting i is (i, 1, 2).
    */
-  cuesSpliced(list: ListName, cues: readonly Cue[], start: number, removed: number, inserted: number): void {
-    this.lists[list].spliced(cues, start, removed, inserted)
+  cuesSpliced(
+    list: ListName,
+    cues: readonly Cue[],
+    start: number,
+    removed: number,
+    inserted: number,
+    later = false,
+  ): void {
+    this.lists[list].spliced(cues, start, removed, inserted, !later)
     this.changedResults()
+  }
+
+  /** Whether cues marked by a later check are still to be checked. */
+  get pending(): boolean {
+    return this.lists.primary.pending || this.lists.secondary.pending
+  }
+
+  /** Checks marked cues while `timeLeft()`; answers whether some are left. */
+  settleSome(timeLeft: () => boolean): boolean {
+    return this.lists.primary.settleSome(timeLeft) || this.lists.secondary.settleSome(timeLeft)
+  }
+
+  private settleAll(): void {
+    this.lists.primary.settleAll()
+    this.lists.secondary.settleAll()
   }
 
   /** Every problem, row by row: by position, the primary list's before the secondary's. */
   problems(): readonly Problem[] {
+    this.settleAll()
     if (this.flat) return this.flat
     const a = flatten(this.lists.primary)
     const b = flatten(this.lists.secondary)
@@ -295,6 +428,7 @@ export class SubtitleChecker {
 
   /** Problem counts by kind for each list and for both. */
   counts(): CheckCounts {
+    this.settleAll()
     const primary = { ...this.lists.primary.counts }
     const secondary = { ...this.lists.secondary.counts }
     const total = emptyCounts()
@@ -304,11 +438,11 @@ export class SubtitleChecker {
 
   /** The figures of the cue at a position (for its row), as of the last check. */
   figuresAt(list: ListName, index: number): CueFigures | undefined {
-    return this.lists[list].entries[index]?.figures
+    return this.lists[list].settle(index)?.figures
   }
 
   /** The findings of the cue at a position (to colour its row), as of the last check. */
   findingsAt(list: ListName, index: number): readonly Finding[] {
-    return this.lists[list].entries[index]?.findings ?? NO_FINDINGS
+    return this.lists[list].settle(index)?.findings ?? NO_FINDINGS
   }
 }

@@ -1,0 +1,22 @@
+/**
+ * Work that no frame should wait for (derived views of thousands of cues brought up to date
+ * after a big edit), run in the browser's idle time.
+ */
+
+/** Runs `work` when the page is idle; `timeLeft` answers whether it may go on. */
+export type WhenIdle = (work: (timeLeft: () => boolean) => void) => void
+
+/**
+ * The browser's idle callback, at the latest after 200 ms. A callback run for its timeout
+ * has no idle time left, so it does one slice of its work and asks again.
+ */
+export const whenIdle: WhenIdle = (work) => {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout: 200 })
+  } else {
+    setTimeout(() => {
+      const until = performance.now() + 8
+      work(() => performance.now() < until)
+    }, 0)
+  }
+}
