@@ -121,6 +121,8 @@ const MEASURE = `(async () => {
       const delta = -((k % 5) + 1) * 100
       timings.drag.push(await time(() => editor.dragCue(4, dragged, { mode: 'end', origin, delta, tolerance: 0 })))
     }
+    // Back where it started (not timed), so the round leaves the lists as stored.
+    editor.dragCue(4, dragged, { mode: 'end', origin, delta: 0, tolerance: 0 })
     editor.finishDrag()
     await frame()
     for (let k = 0; k < 4; k++) {
@@ -173,6 +175,8 @@ const MEASURE = `(async () => {
     }
     tools.closeFind()
     await frame()
+    // An edit left over would make the next selection ask about restoring it.
+    if (editor.subtitlesChanged || editor.secondarySubtitlesChanged) throw new Error('the round left unsaved edits')
     return timings
 })()`
 
