@@ -237,7 +237,8 @@ describe('find and replace', () => {
     expect(after[8]).toBe('talk part 0')
     expect(after[307]).toBe('talk part 299')
     expect(after.filter((t, i) => t !== before[i])).toHaveLength(300)
-    expect(await bar().locator('.count').textContent()).toBe('无结果')
+    // The count follows in idle time after an edit.
+    await expect.poll(() => bar().locator('.count').textContent()).toBe('无结果')
     await tool('回退').click()
     expect(await texts()).toEqual(before)
 

@@ -113,15 +113,17 @@ export class LiveCaptions {
       this.cursor = 0
       return this.flush(null)
     }
+    // Too many to sync at once (a replace-all): marked only, for the idle pass.
+    const few = rows.length <= this.immediateLimit
     const marked: number[] = []
     for (const i of rows) {
       const entry = this.entries[i]
       if (entry && !entry.stale) {
         this.markStale(entry)
-        marked.push(i)
+        if (few) marked.push(i)
       }
     }
-    this.flush(marked)
+    this.flush(few ? marked : null)
   }
 
   private markStale(entry: Entry): void {
