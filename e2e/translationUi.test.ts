@@ -17,7 +17,7 @@ import {
 } from './support/editorTranslation'
 import { ffmpeg } from './support/onlineApp'
 import { startProviderServers, type ProviderServers, type ServerName } from './support/providerServers'
-import { screenshot } from './support/screenshots'
+import { screenshot, screenshotSizes } from './support/screenshots'
 import type { DevServer } from '../backend/account/devServer/server'
 
 const CUES = 130
@@ -191,9 +191,14 @@ describe('provider settings and translation in the editor', () => {
     await shot('translation-options-configured')
     await recordSecondaryLengths()
     await recordProgress()
+    // The second batch waits, so the bar is seen part way.
+    servers.behave('deeplFree', 'ok', 'held')
     await optionsDialog().getByRole('button', { name: '继续' }).click()
     await shot('translation-quota-question')
     await confirmQuota()
+    await page.locator('.translation-progress .progress-text').filter({ hasText: '已完成 1/3 批' }).waitFor()
+    await screenshotSizes(page, 'workspace-translation-progress')
+    servers.release('deeplFree')
 
     await expect.poll(() => editor<unknown[]>('secondarySubtitles').then((s) => s.length)).toBe(CUES)
     await expect.poll(() => editor<boolean>('translating')).toBe(false)
