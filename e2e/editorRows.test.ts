@@ -14,6 +14,7 @@ import {
   startOnlineApp,
   stopOnlineApp,
   storeAction,
+  writeDevSettings,
 } from './support/onlineApp'
 import { screenshot, settled } from './support/screenshots'
 import type { DevServer } from '../backend/account/devServer/server'
@@ -23,6 +24,7 @@ let dialogs: DialogStandIn
 let app: RunningApp
 let page: Page
 let task: { id: number; subtitles_id: number }
+let settingsDir: string
 
 const SIZES = [
   [1440, 900],
@@ -52,7 +54,11 @@ const boxesShowAll = () =>
     )
 
 beforeAll(async () => {
-  ;({ dev, dialogs, app } = await startOnlineApp())
+  settingsDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'feldra-rows-'))
+  const settingsFile = path.join(settingsDir, 'settings.json')
+  // The start-up notices sit over the row tools at the top right for as long as they last.
+  writeDevSettings(settingsFile, { globalNotifications: [] })
+  ;({ dev, dialogs, app } = await startOnlineApp(settingsFile))
   const video = path.join(app.home, 'rows.mp4')
   makeToneVideo(video, { seconds: 10 })
   page = await openLoggedInPage(app, dev, { width: 1440, height: 900 })
@@ -74,7 +80,10 @@ beforeAll(async () => {
   await page.evaluate(() => document.querySelectorAll('video, audio').forEach((m) => (m as HTMLMediaElement).pause()))
 })
 
-afterAll(() => stopOnlineApp({ page, app, dev, dialogs }))
+afterAll(async () => {
+  await stopOnlineApp({ page, app, dev, dialogs })
+  if (settingsDir) fs.rmSync(settingsDir, { recursive: true, force: true })
+})
 
 describe('cue rows', () => {
   it('grow with their text at both window sizes, split points included', async () => {
