@@ -63,3 +63,8 @@ export function printVerdict(results: readonly boolean[]): void {
     over ? `${over} of ${results.length} figures OVER THEIR GOAL` : `all ${results.length} figures within their goals`,
   )
 }
+
+/** "ok" when the value is within its limit, else "OVER": the mark every figure line ends with. */
+export function mark(value: number, limit: number): string {
+  return value <= limit ? 'ok' : 'OVER'
+}

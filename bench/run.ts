@@ -18,6 +18,15 @@ if (files.length === 0) {
   process.exit(1)
 }
 
+// Every line a bench marks over its goal, gathered so the run ends with one verdict over all of them.
+const overLines: string[] = []
+const print = console.log.bind(console)
+console.log = (...args: unknown[]) => {
+  const text = args.map(String).join(' ')
+  if (/\bOVER( THE GOAL)?\b(?! (ITS|THEIR) GOAL)/.test(text)) overLines.push(text.trim())
+  print(...args)
+}
+
 const failed: string[] = []
 for (const file of files) {
   console.log(`\n== ${file}`)
@@ -33,6 +42,11 @@ for (const file of files) {
   }
 }
 
+print(
+  overLines.length
+    ? `\n${overLines.length} figure line(s) OVER THEIR GOAL:\n${overLines.map((l) => '  ' + l).join('\n')}`
+    : '\nno figure over its goal',
+)
 if (failed.length) console.error(`\n${failed.length} of ${files.length} benches failed: ${failed.join(', ')}`)
 // Exit explicitly: a bench may leave a server or timer behind.
 process.exit(failed.length ? 1 : 0)

@@ -12,6 +12,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { startDevServer } from '../backend/account/devServer/server'
 import { ffmpegPath } from '../backend/transcription/audioExtraction'
 import { CHROMIUM, startApp } from '../e2e/support/app'
+import { mark } from './figures'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 4
 const PLAY_MS = 4000
@@ -241,7 +242,9 @@ export default async function timelineStripBench(): Promise<void> {
       `  main thread per frame, strip shown   ${f2(mainShown)} ms   (${median(shown.map((s) => s.frames))} frames)`,
     )
     console.log(`  main thread per frame, strip hidden  ${f2(mainHidden)} ms`)
-    console.log(`  timeline work per frame (difference) ${f2(mainShown - mainHidden)} ms   (goal <= 4 ms median)`)
+    console.log(
+      `  timeline work per frame (difference) ${f2(mainShown - mainHidden)} ms   (goal <= 4 ms median)  ${mark(mainShown - mainHidden, 4)}`,
+    )
     console.log(
       `  frame callbacks per frame, shown     ${f2(median(shown.map((s) => s.callbackMedian)))} ms median, p95 ${median(shown.map((s) => s.callbackP95)).toFixed(2)} ms`,
     )
@@ -280,7 +283,11 @@ export default async function timelineStripBench(): Promise<void> {
     const line = (name: string, xs: number[], goal = '') =>
       console.log(`  ${name.padEnd(40)} ${f2(median(xs))} ms median, p95 ${f2(pct(xs, 0.95))} ms${goal}`)
     console.log(`pointer move to drawn frame, ${drags.moves.length} moves each, paused at 1:00:00, 30 s across`)
-    line("drag of a cue's end, from the move's handling", drags.moves, '   (goal p95 <= 16 ms)')
+    line(
+      "drag of a cue's end, from the move's handling",
+      drags.moves,
+      `   (goal p95 <= 16 ms)  ${mark(pct(drags.moves, 0.95), 16)}`,
+    )
     line("hover, no drag, from the move's handling", hovers.moves)
     line("drag, from the input's arrival", drags.waits)
     line("hover, from the input's arrival", hovers.waits)
@@ -310,7 +317,7 @@ export default async function timelineStripBench(): Promise<void> {
     )
     const longTasks = await page.evaluate(() => [...(window as any).bench.longTasks] as number[])
     console.log(
-      `long tasks over 50 ms after the peaks were loaded: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''}   (goal: none)`,
+      `long tasks over 50 ms after the peaks were loaded: ${longTasks.length}${longTasks.length ? `, longest ${Math.max(...longTasks).toFixed(0)} ms` : ''}   (goal: none)  ${mark(longTasks.length, 0)}`,
     )
   } finally {
     await browser.close()

@@ -19,6 +19,7 @@ import type { TranscriptEvent } from '../shared/transcriptRecords'
 import { repeatedWav } from '../e2e/fixtures/testMedia'
 import { jfkWav, repoRoot, scheduleModel, whisperBinary } from '../e2e/support/testModels'
 import { closePage, openPage, startApp } from '../e2e/support/app'
+import { mark } from './figures'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
 const REPEATS = 16 // jfk.wav is 11 s: about 3 minutes of audio
@@ -159,7 +160,9 @@ export default async function transcriptionBench(): Promise<void> {
     console.log(`  whisper-cli alone   ${median(wh).toFixed(0).padStart(7)} ms`)
     console.log(`  sum (baseline)      ${sum.toFixed(0).padStart(7)} ms`)
     console.log(`  whole job           ${median(job).toFixed(0).padStart(7)} ms`)
-    console.log(`  job / baseline      ${(median(job) / sum).toFixed(3).padStart(7)}   (goal <= 1.05)`)
+    console.log(
+      `  job / baseline      ${(median(job) / sum).toFixed(3).padStart(7)}   (goal <= 1.05)  ${mark(median(job) / sum, 1.05)}`,
+    )
 
     // Delay from the line leaving the (stand-in) transcriber to the event reaching the page.
     const scenario = path.join(work, 'latency.json')

@@ -14,6 +14,7 @@ import { ffmpegPath } from '../backend/transcription/audioExtraction'
 import { peaksDecodeArgs, PCM_RATE, RESAMPLER_FILTER_SIZE } from '../backend/subtitles/waveformDecoder'
 import { closePage, openPage, startApp } from '../e2e/support/app'
 import { callApi } from '../e2e/support/onlineApp'
+import { mark } from './figures'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5
 /** FFmpeg alone decodes the picture too: a video round takes half a minute. */
@@ -242,13 +243,13 @@ export default async function waveformPeaksBench(): Promise<void> {
       console.log(`  ffmpeg -ac 1 -ar 8000 -f null alone ${ms(median(alone))}`)
       console.log(`  peaks, call to end event in a page ${ms(wall)}`)
       console.log(
-        `  peaks / ffmpeg alone               ${(wall / median(alone)).toFixed(3).padStart(9)}   (goal <= 1.15)`,
+        `  peaks / ffmpeg alone               ${(wall / median(alone)).toFixed(3).padStart(9)}   (goal <= 1.15)  ${mark(wall / median(alone), 1.15)}`,
       )
       console.log(
-        `  first chunk in the page            ${ms(median(service.map((s) => s.firstChunk)))}   (goal <= 1000 ms)`,
+        `  first chunk in the page            ${ms(median(service.map((s) => s.firstChunk)))}   (goal <= 1000 ms)  ${mark(median(service.map((s) => s.firstChunk)), 1000)}`,
       )
       console.log(
-        `  second open: answer in the page    ${ms(median(second.map((s) => s.answer)))}   (goal <= 50 ms; median of 3 a round)`,
+        `  second open: answer in the page    ${ms(median(second.map((s) => s.answer)))}   (goal <= 50 ms; median of 3 a round)  ${mark(median(second.map((s) => s.answer)), 50)}`,
       )
       console.log(`  second open: decoded to Int16Array ${ms(median(second.map((s) => s.decoded)))}`)
     }

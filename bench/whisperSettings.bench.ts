@@ -20,6 +20,7 @@ import { buildWhisperArgs } from '../backend/transcription/whisperCommand'
 import { repeatedWav, silenceAround } from '../e2e/fixtures/testMedia'
 import { jfkWav, scheduleModel, whisperBinary } from '../e2e/support/testModels'
 import { collectingPage, createTask, median } from './transcription.bench'
+import { mark } from './figures'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
 const LONG_REPEATS = 28 // 28 × 11 s: a little over 5 minutes
@@ -101,7 +102,9 @@ export default async function whisperSettingsBench(): Promise<void> {
     )
     console.log(`  detection off      ${median(off).toFixed(0).padStart(7)} ms   ${cuesOff} cues`)
     console.log(`  detection on       ${median(on).toFixed(0).padStart(7)} ms   ${cuesOn} cues`)
-    console.log(`  on / off           ${(median(on) / median(off)).toFixed(3).padStart(7)}   (goal <= 0.5)`)
+    console.log(
+      `  on / off           ${(median(on) / median(off)).toFixed(3).padStart(7)}   (goal <= 0.5)  ${mark(median(on) / median(off), 0.5)}`,
+    )
 
     const long = await repeatedWav(work, jfkWav, LONG_REPEATS, 'five-minutes.wav')
     const args = (threads: number) =>
@@ -135,7 +138,7 @@ export default async function whisperSettingsBench(): Promise<void> {
       `  chosen (${chosenCounts.join(', ')})${' '.repeat(Math.max(1, 21 - chosenCounts.join(', ').length))}${median(chosenTimes).toFixed(0).padStart(7)} ms`,
     )
     console.log(
-      `  chosen / 4                     ${(median(chosenTimes) / median(fourTimes)).toFixed(3).padStart(7)}   (goal <= 1)`,
+      `  chosen / 4                     ${(median(chosenTimes) / median(fourTimes)).toFixed(3).padStart(7)}   (goal <= 1)  ${mark(median(chosenTimes) / median(fourTimes), 1)}`,
     )
 
     const sweepFile = await repeatedWav(work, jfkWav, SWEEP_REPEATS, 'sweep.wav')
