@@ -197,6 +197,8 @@ describe('provider settings and translation in the editor', () => {
     await shot('translation-quota-question')
     await confirmQuota()
     await page.locator('.translation-progress .progress-text').filter({ hasText: '已完成 1/3 批' }).waitFor()
+    // The bar moves on the first answer, before the second batch reaches the server: released only once held.
+    await expect.poll(() => servers.requests('deeplFree').filter((r) => r.behaviour === 'held').length).toBe(1)
     await screenshotSizes(page, 'workspace-translation-progress')
     servers.release('deeplFree')
 
