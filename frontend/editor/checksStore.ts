@@ -16,7 +16,7 @@ import {
 import type { CueFigures } from './cueFigures'
 import { SubtitleChecker, type Finding, type ListName } from './subtitleChecks'
 import { applyFix, previewFix, type FixKind } from './subtitleFixes'
-import { whenIdle } from './idleWork'
+import { idleSlices } from './idleWork'
 import { useSubtitlesStore } from './subtitlesStore'
 
 /** Cues one edit may change and still be checked at once. */
@@ -42,6 +42,10 @@ export const useChecksStore = defineStore('subtitleChecks', () => {
   let lastCheck = { ms: 0, full: false }
   const listOf = (list: ListName) => (list === 'primary' ? editor.subtitles : editor.secondarySubtitles)
 
+  // Many cues changed at once (a replace-all, its undo): the rows in view check theirs as they
+  // are drawn, the rest are checked in idle time; any read of the results checks what is left.
+  const settleWhenIdle = idleSlices((timeLeft) => checker.settleSome(timeLeft))
+
   editor.followCues(({ changes, primary, secondary }) => {
     const t0 = performance.now()
     lastCheck = {
@@ -62,18 +66,6 @@ export const useChecksStore = defineStore('subtitleChecks', () => {
     revision.value++
     if (checker.pending) settleWhenIdle()
   })
-
-  // Many cues changed at once (a replace-all, its undo): the rows in view check theirs as they
-  // are drawn, the rest are checked in idle time; any read of the results checks what is left.
-  let settling = false
-  function settleWhenIdle(): void {
-    if (settling) return
-    settling = true
-    whenIdle((timeLeft) => {
-      settling = false
-      if (checker.settleSome(timeLeft)) settleWhenIdle()
-    })
-  }
 
   watch(primaryLimits, (limits) => {
     checker.setLimits('primary', limits, editor.subtitles)

@@ -20,3 +20,20 @@ export const whenIdle: WhenIdle = (work) => {
     }, 0)
   }
 }
+
+/**
+ * Work done in idle slices until it is finished: `slice` does some of it and answers whether any is
+ * left. The answer starts the slices; asking again while they run changes nothing.
+ */
+export function idleSlices(slice: (timeLeft: () => boolean) => boolean, idle: WhenIdle = whenIdle): () => void {
+  let running = false
+  const next = (): void => {
+    if (running) return
+    running = true
+    idle((timeLeft) => {
+      running = false
+      if (slice(timeLeft)) next()
+    })
+  }
+  return next
+}
