@@ -375,4 +375,56 @@ describe('the timeline strip', () => {
     await page.keyboard.press('Escape')
     await sheet.waitFor({ state: 'hidden' })
   })
+
+  it('asks for no frames while paused, yet follows a seek by the store and shows an edit in the same turn', async () => {
+    await setPlayhead(2)
+    // The strip's own frame requests, counted from here; once asleep it asks for none while nothing changes.
+    await page.evaluate(() => {
+      const w = window as any
+      const strip = (document.querySelector('.timeline-body') as any).timelineStrip
+      const raf = window.requestAnimationFrame
+      w.stripFrames = 0
+      window.requestAnimationFrame = (callback) => {
+        if (callback === strip.frame) w.stripFrames++
+        return raf.call(window, callback)
+      }
+    })
+    await page.waitForFunction(() => (document.querySelector('.timeline-body') as any).timelineStrip.frameId === 0)
+    await page.evaluate(() => ((window as any).stripFrames = 0))
+    for (let i = 0; i < 5; i++) await frames()
+    expect(await page.evaluate(() => (window as any).stripFrames)).toBe(0)
+
+    // A jump asked of the store while paused moves the playhead.
+    expect(await playerMedia().evaluate((m: HTMLMediaElement) => m.paused)).toBe(true)
+    await storeAction(page, 'medias', 'jumptToTime', 7.25)
+    await expect.poll(() => playerMedia().evaluate((m: HTMLMediaElement) => m.currentTime)).toBeCloseTo(7.25, 2)
+    const playheadAt = () =>
+      page.evaluate(() => {
+        const body = document.querySelector('.timeline-body') as any
+        const x = /translateX\((-?[\d.]+)px\)/.exec(body.querySelector('.timeline-playhead').style.transform)![1]
+        const strip = body.timelineStrip
+        return Number(x) / strip.pxPerSecond + strip.view.start
+      })
+    await expect.poll(playheadAt).toBeCloseTo(7.25, 1)
+    expect(await page.evaluate(() => (window as any).stripFrames)).toBeGreaterThan(0)
+
+    // A nudge of "three"'s end: its region is wider before the turn that made it ends, no frame needed.
+    const widths = await page.evaluate(async () => {
+      const region = [...document.querySelectorAll<HTMLElement>('.cue-region')].find(
+        (r) => r.textContent === 'three',
+      )!
+      const row = document.querySelector('.cue-row[data-index="4"]')!
+      const before = region.getBoundingClientRect().width
+      let framed = false
+      requestAnimationFrame(() => (framed = true))
+      row.querySelector<HTMLButtonElement>('button[aria-label="结束时间延后0.2秒"]')!.click()
+      await Promise.resolve()
+      const after = region.getBoundingClientRect().width
+      const px = (document.querySelector('.timeline-body') as any).timelineStrip.pxPerSecond
+      row.querySelector<HTMLButtonElement>('button[aria-label="结束时间提前0.2秒"]')!.click()
+      return { grew: after - before, expected: 0.2 * px, framed }
+    })
+    expect(widths.framed).toBe(false)
+    expect(widths.grew).toBeCloseTo(widths.expected, 0)
+  })
 })

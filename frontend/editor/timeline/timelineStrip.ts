@@ -4,6 +4,9 @@
  * the view leaves that range; the primary cues of that range as positioned elements carrying their
  * text (drawn on the canvas instead when zoomed out so far that there are hundreds of them); the
  * playhead an element of its own. It edits nothing itself: gestures go to its host, the editor store.
+ * Its frame loop runs only while there is something to draw (playing, a press, a change of view, media
+ * or peaks) and sleeps otherwise, so a paused editor pays nothing per frame; cue edits are applied at
+ * once, in the turn that made them, so they are laid out with the rest of the page's update.
  */
 import { vttTimeToMs } from '@shared/cueTime'
 import type { Cue } from '@shared/cues'
@@ -30,6 +33,18 @@ const MAX_CUE_ELEMENTS = 400
 const DRAG_THRESHOLD_PX = 3
 /** Pixels within which a dragged edge snaps to a neighbour's edge or the playhead. */
 const SNAP_PX = 8
+/** Media events after which the playhead, the length or the playing state may have changed. */
+const MEDIA_EVENTS = [
+  'play',
+  'pause',
+  'ended',
+  'seeking',
+  'seeked',
+  'timeupdate',
+  'loadedmetadata',
+  'durationchange',
+  'emptied',
+] as const
 
 export interface StripHost {
   cues(): readonly Cue[]
@@ -94,10 +109,14 @@ export class TimelineStrip {
   private lastTransform = ''
   private lastPlayhead = ''
   private lastThumbWidth = ''
+  /** The requested frame; -1 while a frame runs, 0 while the loop sleeps. */
   private frameId = 0
+  private destroyed = false
   private press: Press | null = null
+  private scrubbing = false
   private readonly minMax = new Int16Array(2)
   private readonly resizeObserver: ResizeObserver
+  private ratioQuery: MediaQueryList | null = null
   private zoomedByUser = false
 
   constructor(
@@ -120,8 +139,11 @@ export class TimelineStrip {
     this.track.addEventListener('pointerdown', this.onTrackDown)
     this.resizeObserver = new ResizeObserver(() => this.measure())
     this.resizeObserver.observe(root)
+    // The player swaps its media element per source, and media events do not bubble: listening in
+    // the capture phase hears whichever element plays, seeks made by the player or the store included.
+    for (const type of MEDIA_EVENTS) document.addEventListener(type, this.onMediaEvent, true)
     this.measure()
-    this.frameId = requestAnimationFrame(this.frame)
+    this.wake()
   }
 
   private make<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, parent: HTMLElement) {
@@ -132,21 +154,31 @@ export class TimelineStrip {
   }
 
   destroy(): void {
-    cancelAnimationFrame(this.frameId)
+    this.destroyed = true
+    if (this.frameId > 0) cancelAnimationFrame(this.frameId)
+    this.frameId = 0
+    for (const type of MEDIA_EVENTS) document.removeEventListener(type, this.onMediaEvent, true)
+    this.ratioQuery?.removeEventListener('change', this.onRatioChange)
     this.resizeObserver.disconnect()
     this.lane.remove()
     this.track.remove()
   }
 
-  /** The cue list or the selection changed. */
+  /**
+   * The cue list or the selection changed: the cue elements are brought up to date before this
+   * returns (once the strip has been laid out), so the caller's own update and layout include them.
+   */
   invalidateCues(): void {
     this.cuesDirty = true
     if (this.canvasCues) this.waveDirty = true
+    if (this.width && this.tileSpan) this.syncCues()
+    if (this.cuesDirty || this.waveDirty || this.currentDuration() !== this.duration) this.wake()
   }
 
   /** New peaks arrived (or the media changed). */
   invalidateWave(): void {
     this.waveDirty = true
+    this.wake()
   }
 
   /** A new media: the default zoom from its start. */
@@ -157,13 +189,27 @@ export class TimelineStrip {
     this.lastTime = -1
     this.waveDirty = true
     this.cuesDirty = true
+    this.wake()
   }
+
+  /** Asks for a frame unless one is asked for or running. */
+  private wake(): void {
+    if (this.frameId || this.destroyed) return
+    this.frameId = requestAnimationFrame(this.frame)
+  }
+
+  private onMediaEvent = (event: Event): void => {
+    if (event.target instanceof HTMLMediaElement) this.wake()
+  }
+
+  private onRatioChange = (): void => this.measure()
 
   private measure(): void {
     const width = this.lane.clientWidth
     const ratio = window.devicePixelRatio || 1
     if (width === this.width && ratio === this.ratio) return
     this.width = width
+    if (ratio !== this.ratio || !this.ratioQuery) this.watchRatio(ratio)
     this.ratio = ratio
     this.canvas.width = Math.max(1, 3 * width * ratio)
     this.canvas.height = HEIGHT * ratio
@@ -172,6 +218,14 @@ export class TimelineStrip {
     this.waveDirty = true
     this.cuesDirty = true
     this.lastTransform = ''
+    this.wake()
+  }
+
+  // A move to a screen of another pixel ratio resizes nothing, so the observer above misses it.
+  private watchRatio(ratio: number): void {
+    this.ratioQuery?.removeEventListener('change', this.onRatioChange)
+    this.ratioQuery = window.matchMedia?.(`(resolution: ${ratio}dppx)`) ?? null
+    this.ratioQuery?.addEventListener('change', this.onRatioChange)
   }
 
   get pxPerSecond(): number {
@@ -231,6 +285,7 @@ export class TimelineStrip {
       this.cuesDirty = true
     }
     this.view = { start, span }
+    this.wake()
   }
 
   private timeAt(clientX: number): number {
@@ -239,8 +294,21 @@ export class TimelineStrip {
   }
 
   private frame = (): void => {
-    this.frameId = requestAnimationFrame(this.frame)
-    if (!this.width) return
+    // Wakes while drawing are served by this frame.
+    this.frameId = -1
+    let again: boolean
+    try {
+      again = this.draw()
+    } finally {
+      this.frameId = 0
+    }
+    if (again) this.wake()
+  }
+
+  /** Brings the strip up to the media and the view; answers whether the next frame has work too. */
+  private draw(): boolean {
+    // Hidden: the resize observer wakes the loop when the strip shows again.
+    if (!this.width) return false
     const duration = this.currentDuration()
     if (duration !== this.duration) {
       const grew = duration > this.duration
@@ -290,6 +358,7 @@ export class TimelineStrip {
       this.playhead.style.transform = head
       this.lastPlayhead = head
     }
+    return playing || !!this.press || this.scrubbing || !!media?.seeking
   }
 
   // Moved by a transform and sized only when the span changes: while following the playhead the
@@ -471,6 +540,7 @@ export class TimelineStrip {
       dragging: false,
     }
     this.lane.setPointerCapture(event.pointerId)
+    this.wake()
   }
 
   private onPointerMove = (event: PointerEvent): void => {
@@ -489,7 +559,6 @@ export class TimelineStrip {
       tolerance: Math.round((SNAP_PX / px) * 1000),
       extraTargets: playhead === undefined ? [] : [Math.round(playhead * 1000)],
     })
-    this.invalidateCues()
   }
 
   private onPointerUp = (event: PointerEvent): void => {
@@ -501,6 +570,7 @@ export class TimelineStrip {
       this.host.endDrag()
       return
     }
+    this.wake()
     if (press.cue) this.host.select(press.index)
     else this.host.seek(Math.max(0, this.timeAt(event.clientX)))
   }
@@ -543,8 +613,10 @@ export class TimelineStrip {
     this.following = false
     this.setView({ start: toStart(event.clientX, grab), span: this.view.span })
     this.track.setPointerCapture(event.pointerId)
+    this.scrubbing = true
     const move = (e: PointerEvent) => this.setView({ start: toStart(e.clientX, grab), span: this.view.span })
     const up = () => {
+      this.scrubbing = false
       this.track.removeEventListener('pointermove', move)
       this.track.removeEventListener('pointerup', up)
       this.track.removeEventListener('pointercancel', up)

@@ -1,0 +1,238 @@
+// @vitest-environment happy-dom
+// The strip's frame loop: it sleeps while nothing changes, wakes for the media's own events (a seek
+// made elsewhere included), and applies cue edits in the caller's turn rather than in a frame.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Cue } from '@shared/cues'
+import { PeakEnvelope } from './peakEnvelope'
+import { TimelineStrip, type StripHost } from './timelineStrip'
+
+const LANE_WIDTH = 1000
+
+let pending = new Map<number, FrameRequestCallback>()
+let nextId = 1
+let requests = 0
+/** Runs the frame callbacks asked for so far (not those they ask for in turn). */
+function runFrame(): void {
+  const due = [...pending.values()]
+  pending = new Map()
+  for (const callback of due) callback(performance.now())
+}
+function runFrames(count: number): void {
+  for (let i = 0; i < count; i++) runFrame()
+}
+
+let resize: (() => void) | null = null
+
+beforeEach(() => {
+  pending = new Map()
+  requests = 0
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    requests++
+    pending.set(nextId, callback)
+    return nextId++
+  })
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => pending.delete(id))
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: () => void) {
+        resize = callback
+      }
+      observe() {}
+      disconnect() {}
+    },
+  )
+  // A context whose every method draws nothing.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+    () => new Proxy({}, { get: (_, key) => (key === 'canvas' ? undefined : () => undefined) }) as never,
+  )
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('timeline-lane') ? LANE_WIDTH : 0
+    },
+  })
+})
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+  delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth
+  document.body.innerHTML = ''
+})
+
+const time = (seconds: number) => {
+  const ms = Math.round(seconds * 1000)
+  const p = (n: number, w = 2) => String(n).padStart(w, '0')
+  return `${p(Math.floor(ms / 3_600_000))}:${p(Math.floor(ms / 60_000) % 60)}:${p(Math.floor(ms / 1000) % 60)}.${p(ms % 1000, 3)}`
+}
+const cue = (id: string, start: number, end: number, content = id): Cue => ({
+  id,
+  start: time(start),
+  end: time(end),
+  content,
+})
+
+/** A media element in the page whose state the test sets; events are fired by hand. */
+function fakeMedia(duration = 120) {
+  const media = document.createElement('video')
+  const state = { currentTime: 0, paused: true, seeking: false }
+  Object.defineProperties(media, {
+    currentTime: { get: () => state.currentTime, set: (t: number) => (state.currentTime = t) },
+    paused: { get: () => state.paused },
+    seeking: { get: () => state.seeking },
+    duration: { get: () => duration },
+  })
+  document.body.append(media)
+  return { media, state, fire: (type: string) => media.dispatchEvent(new Event(type)) }
+}
+
+function makeStrip(cues: Cue[], media: HTMLMediaElement | null) {
+  const root = document.createElement('div')
+  document.body.append(root)
+  let selected = ''
+  const host: StripHost = {
+    cues: () => cues,
+    selectedId: () => selected,
+    editable: () => true,
+    media: () => media,
+    peaks: () => ({ taskId: 1, status: 'ready', bucketsPerSecond: 100, envelope: new PeakEnvelope() }),
+    select: () => undefined,
+    seek: () => undefined,
+    drag: () => undefined,
+    endDrag: () => undefined,
+    insertAt: () => undefined,
+  }
+  const strip = new TimelineStrip(root, host)
+  const region = (id: string) => root.querySelector<HTMLElement>(`.cue-region[data-cue-id="${id}"]`)
+  const playheadX = () => {
+    const transform = root.querySelector<HTMLElement>('.timeline-playhead')!.style.transform
+    return Number(/translateX\((-?[\d.]+)px\)/.exec(transform)?.[1])
+  }
+  return { strip, root, region, playheadX, select: (id: string) => (selected = id) }
+}
+
+describe('the timeline strip frame loop', () => {
+  it('asks for no frames while the media is paused and nothing changes', () => {
+    const { media } = fakeMedia()
+    const { strip, region } = makeStrip([cue('a', 1, 3), cue('b', 4, 6)], media)
+    runFrames(3)
+    expect(region('a')).not.toBeNull()
+    expect(pending.size).toBe(0)
+    const asked = requests
+    runFrames(10)
+    expect(requests).toBe(asked)
+    strip.destroy()
+  })
+
+  it('keeps drawing every frame while playing, and goes to sleep after the pause', () => {
+    const { media, state, fire } = fakeMedia()
+    const { strip, playheadX } = makeStrip([cue('a', 1, 3)], media)
+    runFrames(2)
+    state.paused = false
+    fire('play')
+    const xs: number[] = []
+    for (let i = 1; i <= 5; i++) {
+      state.currentTime = i * 0.5
+      runFrame()
+      expect(pending.size).toBe(1)
+      xs.push(playheadX())
+    }
+    expect(xs).toEqual([...xs].sort((a, b) => a - b))
+    expect(xs[4]).toBeCloseTo((2.5 * LANE_WIDTH) / strip.view.span, 0)
+    state.paused = true
+    fire('pause')
+    runFrames(3)
+    expect(pending.size).toBe(0)
+    strip.destroy()
+  })
+
+  it.each(['seeking', 'seeked', 'timeupdate'])(
+    'moves the playhead after a seek made elsewhere while paused (woken by %s)',
+    (event) => {
+      const { media, state, fire } = fakeMedia()
+      const { strip, playheadX } = makeStrip([], media)
+      runFrames(3)
+      expect(pending.size).toBe(0)
+      state.currentTime = 12
+      fire(event)
+      expect(pending.size).toBe(1)
+      runFrame()
+      expect(playheadX()).toBeCloseTo(((12 - strip.view.start) * LANE_WIDTH) / strip.view.span, 0)
+      // A seek past the view brings the view along.
+      state.currentTime = 100
+      fire(event)
+      runFrames(2)
+      expect(strip.view.start).toBeLessThanOrEqual(100)
+      expect(strip.view.start + strip.view.span).toBeGreaterThan(100)
+      expect(pending.size).toBe(0)
+      strip.destroy()
+    },
+  )
+
+  it('applies a cue edit and a selection in the same turn, without waiting for a frame', () => {
+    const { media } = fakeMedia()
+    const cues = [cue('a', 1, 3), cue('b', 4, 6)]
+    const { strip, region, select } = makeStrip(cues, media)
+    runFrames(3)
+    const px = LANE_WIDTH / strip.view.span
+    cues[0] = cue('a', 1, 3.5, 'edited')
+    cues.splice(1, 1)
+    cues.push(cue('c', 7, 8))
+    select('c')
+    const asked = requests
+    strip.invalidateCues()
+    expect(region('a')!.textContent).toBe('edited')
+    expect(parseFloat(region('a')!.style.width)).toBeCloseTo(2.5 * px, 0)
+    expect(region('b')).toBeNull()
+    expect(region('c')!.classList.contains('selected')).toBe(true)
+    expect(region('c')!.dataset.index).toBe('1')
+    // Nothing left for a frame to do.
+    expect(requests).toBe(asked)
+    strip.destroy()
+  })
+
+  it('wakes for a resize, new peaks and a zoom, and then sleeps again', () => {
+    const { media } = fakeMedia()
+    const { strip } = makeStrip([], media)
+    runFrames(3)
+    const wakes: [string, () => void][] = [
+      ['peaks', () => strip.invalidateWave()],
+      ['zoom', () => strip.zoomIn()],
+      ['range', () => strip.showRange(30, 10)],
+      ['new media', () => strip.reset()],
+    ]
+    for (const [what, wake] of wakes) {
+      wake()
+      expect(pending.size, what).toBe(1)
+      runFrames(2)
+      expect(pending.size, what).toBe(0)
+    }
+    const before = strip.view.span
+    strip.zoomOut()
+    runFrame()
+    expect(strip.view.span).toBeGreaterThan(before)
+    // The lane grows: the observer's call wakes the loop.
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('timeline-lane') ? 2 * LANE_WIDTH : 0
+      },
+    })
+    resize!()
+    expect(pending.size).toBe(1)
+    runFrame()
+    expect(strip.pxPerSecond).toBeCloseTo((2 * LANE_WIDTH) / strip.view.span)
+    strip.destroy()
+  })
+
+  it('stops listening when destroyed', () => {
+    const { media, fire } = fakeMedia()
+    const { strip } = makeStrip([], media)
+    strip.destroy()
+    expect(pending.size).toBe(0)
+    fire('seeking')
+    strip.invalidateWave()
+    expect(pending.size).toBe(0)
+  })
+})
