@@ -410,9 +410,7 @@ describe('the timeline strip', () => {
 
     // A nudge of "three"'s end: its region is wider before the turn that made it ends, no frame needed.
     const widths = await page.evaluate(async () => {
-      const region = [...document.querySelectorAll<HTMLElement>('.cue-region')].find(
-        (r) => r.textContent === 'three',
-      )!
+      const region = [...document.querySelectorAll<HTMLElement>('.cue-region')].find((r) => r.textContent === 'three')!
       const row = document.querySelector('.cue-row[data-index="4"]')!
       const before = region.getBoundingClientRect().width
       let framed = false
