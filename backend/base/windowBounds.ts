@@ -14,6 +14,19 @@ export interface WindowBounds {
   windowState?: WindowState
 }
 
+/** Anything that sends DevTools commands to one page: the window library's session or the back end's own. */
+export interface DevtoolsSender {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>
+}
+
+/** A page of the window library, or a session on the page's target. */
+export type WindowOf = Page | DevtoolsSender
+
+function senderOf(target: WindowOf): Promise<DevtoolsSender> {
+  if ('send' in target) return Promise.resolve(target)
+  return devtoolsSession(target) as unknown as Promise<DevtoolsSender>
+}
+
 const sessions = new WeakMap<Page, Promise<CDPSession>>()
 
 /** One DevTools session per page, shared by everything in the back end that drives that page's window. */
@@ -27,18 +40,17 @@ export function devtoolsSession(page: Page): Promise<CDPSession> {
   return s
 }
 
-async function windowIdOf(page: Page): Promise<number> {
-  const s = await devtoolsSession(page)
+async function windowIdOf(s: DevtoolsSender): Promise<number> {
   const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number }
   return windowId
 }
 
 /** The size and state of the window that shows the page. */
 export async function getWindowBounds(
-  page: Page,
+  target: WindowOf,
 ): Promise<{ width: number; height: number; windowState: WindowState }> {
-  const s = await devtoolsSession(page)
-  const windowId = await windowIdOf(page)
+  const s = await senderOf(target)
+  const windowId = await windowIdOf(s)
   const { bounds } = (await s.send('Browser.getWindowBounds', { windowId })) as {
     bounds: { width: number; height: number; windowState: WindowState }
   }
@@ -46,9 +58,9 @@ export async function getWindowBounds(
 }
 
 /** Sets a window's state, or for a normal window its position and size (a state change goes first on its own). */
-export async function setWindowBounds(page: Page, bounds: WindowBounds): Promise<void> {
-  const s = await devtoolsSession(page)
-  const windowId = await windowIdOf(page)
+export async function setWindowBounds(target: WindowOf, bounds: WindowBounds): Promise<void> {
+  const s = await senderOf(target)
+  const windowId = await windowIdOf(s)
   const { windowState, ...box } = bounds
   if (windowState && windowState !== 'normal') {
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState } })

@@ -45,15 +45,8 @@ export function openWindows(): Page[] {
 async function closeBrowser(): Promise<void> {
   // The run is ending already: its windows closing now must not end it a second time.
   ending = true
-  const context = await contextPromise?.catch(() => undefined)
-  const browser = context?.browser()
-  if (browser?.isConnected()) {
-    await browser
-      .newBrowserCDPSession()
-      .then((s) => s.send('Browser.close'))
-      .catch(() => undefined)
-  }
-  await browserProcess?.stop()
+  await contextPromise?.catch(() => undefined)
+  await browserProcess?.close()
 }
 
 /** Ends the run: the browser closes, the exit hooks run, the process exits. */

@@ -10,19 +10,24 @@ import { log } from '../base/logger'
 import type { AppPaths } from '../base/paths'
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../base/windowBounds'
 import { findBrowser, NoBrowserError } from './browserLocation'
+import { PipeClient } from './pipeClient'
 import { removeAddressHistory } from './profileHistory'
 
 /**
  * The run's browser process, started without the window library, so the browser boots while that library
  * loads. The browser speaks the DevTools protocol over a pipe, never a debugging port that any program on the
  * machine could reach; a WebSocket on 127.0.0.1 under a secret path relays the pipe to the one client that
- * connects (the window library, through connectOverCDP).
+ * connects (the window library, through connectOverCDP). The back end's own client (`devtools`) shares the pipe.
  */
 export interface BrowserProcess {
   /** ws://127.0.0.1:<port>/devtools/browser/<secret> */
   endpoint: string
+  /** The back end's own DevTools client, usable before the window library has connected. */
+  devtools: PipeClient
   /** Resolves once the process has exited. */
   exited: Promise<void>
+  /** Asks the browser to close (so it keeps its profile in order), then stops it; once for every caller. */
+  close(): Promise<void>
   /** Waits up to `graceMs` for the process to end (after the browser was asked to close), then kills it. */
   stop(graceMs?: number): Promise<void>
 }
@@ -147,6 +152,7 @@ export async function launchBrowserProcess(options: {
   // The pipe ends with the process; a write after that must not throw.
   toBrowser.on('error', () => undefined)
   fromBrowser.on('error', () => undefined)
+  const devtools = new PipeClient((text) => toBrowser.write(text + '\0'))
   const secretPath = `/devtools/browser/${crypto.randomBytes(16).toString('hex')}`
   const relay = new WebSocketServer({
     host: '127.0.0.1',
@@ -167,23 +173,38 @@ export async function launchBrowserProcess(options: {
     ws.on('message', (data) => toBrowser.write(Buffer.concat([asBuffer(data), Buffer.from([0])])))
     for (const text of early.splice(0)) ws.send(text)
   })
-  readMessages(fromBrowser, (text) => (client ? client.send(text) : early.push(text)))
+  readMessages(fromBrowser, (text) => {
+    if (devtools.take(text)) return
+    if (client) client.send(text)
+    else early.push(text)
+  })
   void exited.then(() => {
+    devtools.close()
     if (proc.exitCode) log.warn('browser exited with', proc.exitCode, stderr.trim().split('\n').slice(-3).join(' | '))
     client?.close()
     relay.close()
     process.removeListener('exit', kill)
   })
 
+  const stop = async (graceMs = 5000) => {
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([exited, new Promise<void>((r) => (timer = setTimeout(r, graceMs)))])
+    clearTimeout(timer)
+    kill()
+    await exited
+  }
+  let closing: Promise<void> | undefined
   return {
     endpoint: `ws://127.0.0.1:${(relay.address() as AddressInfo).port}${secretPath}`,
+    devtools,
     exited,
-    async stop(graceMs = 5000) {
-      let timer: NodeJS.Timeout | undefined
-      await Promise.race([exited, new Promise<void>((r) => (timer = setTimeout(r, graceMs)))])
-      clearTimeout(timer)
-      kill()
-      await exited
+    stop,
+    close() {
+      closing ??= devtools
+        .send('Browser.close')
+        .catch(() => undefined)
+        .then(() => stop())
+      return closing
     },
   }
 }

@@ -36,8 +36,8 @@ export async function resolveFilePaths(
 }
 
 /** Serves "shell:resolveFilePaths" on the bridge for the windows of this run (`openWindows` lists them). */
-export function serveDroppedFilePaths(openWindows: () => readonly Page[]): void {
-  setInternalHandler('shell:resolveFilePaths', (page, token, count) =>
-    resolveFilePaths(openWindows(), page.id, token, count),
+export function serveDroppedFilePaths(openWindows: () => readonly Page[] | Promise<readonly Page[]>): void {
+  setInternalHandler('shell:resolveFilePaths', async (page, token, count) =>
+    resolveFilePaths(await openWindows(), page.id, token, count),
   )
 }

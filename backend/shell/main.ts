@@ -56,19 +56,21 @@ export async function main(options: MainOptions): Promise<AppServer> {
   const accountOrigin = resolveAccountOrigin(paths.isPackaged, env)
 
   // The window library (playwright-core) takes longer to load than the rest of the back end, so it loads only
-  // when a window is wanted: in window mode now, in headless mode once a subsystem opens a window of its own
-  // (the model download window).
-  let browser: typeof import('./appBrowser') | undefined
-  const loadBrowser = async () => {
-    keepCompiledCode(path.join(paths.userData, 'codeCache'))
-    const loaded = await import('./appBrowser')
-    loaded.setAccountOrigin(accountOrigin)
-    return (browser = loaded)
-  }
+  // when a window is wanted: in window mode once the page has painted, in headless mode once a subsystem opens
+  // a window of its own (the model download window).
+  let browser: Promise<typeof import('./appBrowser')> | undefined
+  const loadBrowser = () =>
+    (browser ??= (async () => {
+      keepCompiledCode(path.join(paths.userData, 'codeCache'))
+      const loaded = await import('./appBrowser')
+      loaded.setAccountOrigin(accountOrigin)
+      return loaded
+    })())
   provideBrowserContext(async () => (await loadBrowser()).getBrowserContext())
-  serveDroppedFilePaths(() => browser?.openWindows() ?? [])
-  // In window mode the browser starts first and boots while the window library loads, the handlers load and
-  // the server starts.
+  // Files dropped on a window before the library has loaded wait for it.
+  serveDroppedFilePaths(async () => (browser ? (await browser).openWindows() : []))
+  // In window mode the browser starts first and boots while the handlers load and the server starts; the
+  // window library loads once the page has painted (mainWindow.ts).
   let windowModule: typeof import('./mainWindow') | undefined
   if (!options.headless) {
     const started = launchBrowserProcess({
@@ -78,8 +80,7 @@ export async function main(options: MainOptions): Promise<AppServer> {
     })
     started.catch(() => undefined)
     windowModule = await import('./mainWindow')
-    await loadBrowser()
-    windowModule.startWindowBrowser(started)
+    windowModule.prepareMainWindow(started, accountOrigin)
   }
 
   if (!paths.isPackaged && !forceOnline(env) && env.FELDRA_NO_DEV_SERVER !== '1') {
@@ -106,7 +107,7 @@ export async function main(options: MainOptions): Promise<AppServer> {
   if (!windowModule) {
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
   } else {
-    await windowModule.openMainWindow(server, paths)
+    await windowModule.openMainWindow(server, paths, accountOrigin, loadBrowser)
     if (options.windowWithoutDisplay) process.stdout.write(`FELDRA_URL=${server.url}\n`)
   }
   return server

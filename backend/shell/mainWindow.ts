@@ -1,61 +1,157 @@
 import type { Page } from 'playwright-core'
+import { beforeExit } from '../base/exitHooks'
 import { log } from '../base/logger'
 import type { AppPaths } from '../base/paths'
 import { devtoolsSession } from '../base/windowBounds'
-import { endRun, endRunWithLastWindow, forgetBrowser, onNewPage, startBrowser } from './appBrowser'
+import type * as AppBrowser from './appBrowser'
 import { NoBrowserError } from './browserLocation'
 import { launchBrowserProcess, startPageUrl, type BrowserProcess } from './browserProcess'
+import { installSessionHooks, markHooked, pageInitScript } from './pageHooks'
+import type { PipeSession } from './pipeClient'
 import type { AppServer } from './server'
 import { maximize } from './windowSize'
 
-let mainWindow: Promise<Page> | undefined
-let maximized: Promise<void> = Promise.resolve()
+// The main window is driven in two stages. Before the window library has loaded, the back end's own client on
+// the browser pipe hooks the app window, maximizes it, hands it the session cookie and loads the page; the
+// library (which keeps the back end busy for about half a second) loads once the page has painted, and from
+// then on it drives every window. The back end's session keeps the main window's hooks for its whole life.
+
+/** How long the page may take to paint before the window library loads anyway. */
+const PAINT_WAIT_MS = 3000
+/** How long the browser may take to show its app window before the back end opens one itself. */
+const WINDOW_WAIT_MS = 10_000
+
+interface EarlyWindow {
+  proc: BrowserProcess
+  session: PipeSession
+  maximized: Promise<void>
+}
+
+let started: Promise<BrowserProcess> | undefined
+let early: Promise<EarlyWindow> | undefined
+
+/** The app window the browser opened on the start page (or, should it never come, one opened now). */
+async function appWindowTarget(proc: BrowserProcess): Promise<string> {
+  const deadline = Date.now() + WINDOW_WAIT_MS
+  while (Date.now() < deadline) {
+    const { targetInfos } = (await proc.devtools.send('Target.getTargets')) as {
+      targetInfos: Array<{ targetId: string; type: string }>
+    }
+    const page = targetInfos.find((t) => t.type === 'page')
+    if (page) return page.targetId
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  const { targetId } = (await proc.devtools.send('Target.createTarget', { url: 'about:blank' })) as {
+    targetId: string
+  }
+  return targetId
+}
 
 /**
- * Drives the browser started (by launchBrowserProcess) with the main window on the start page, while the rest
- * of start-up goes on; openMainWindow loads the page into it while the window is being maximized. A failure is
- * reported by openMainWindow.
+ * Drives the browser started (by launchBrowserProcess) with the main window on the start page while the rest
+ * of start-up goes on: the window gets its hooks and is maximized. A failure is reported by openMainWindow.
  */
-export function startWindowBrowser(started: Promise<BrowserProcess>): void {
-  const context = startBrowser(started)
-  mainWindow = context.then(async (context) => {
-    // The --app window normally exists by now; on a loaded machine it can come late or not at all.
-    const page =
-      context.pages()[0] ??
-      (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => undefined)) ??
-      (await context.newPage())
-    await Promise.all(context.pages().map((p) => onNewPage(p)))
+export function prepareMainWindow(browser: Promise<BrowserProcess>, accountOrigin: string): void {
+  started = browser
+  early = browser.then(async (proc) => {
+    beforeExit(() => proc.close())
+    const session = await proc.devtools.attach(await appWindowTarget(proc))
+    await session.send('Page.enable')
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript() })
+    await installSessionHooks(session, { accountOrigin })
     // The window manager takes its time to maximize; the page loads meanwhile.
-    maximized = maximize(page)
-    return page
+    return { proc, session, maximized: maximize(session) }
   })
-  mainWindow.catch(() => undefined)
+  early.catch(() => undefined)
 }
 
 /**
  * One history entry, as if the window had opened on the page: only then may the page close its own window.
  * Right after the switch from the start file the page's renderer may still be changing, so it is tried again.
  */
-async function resetHistory(page: Page): Promise<void> {
+async function resetHistory(session: PipeSession): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      await (await devtoolsSession(page)).send('Page.resetNavigationHistory')
+      await session.send('Page.resetNavigationHistory')
       return
     } catch (err) {
-      if (attempt >= 20 || page.isClosed()) throw err
+      if (attempt >= 20) throw err
       await new Promise((r) => setTimeout(r, 100))
     }
   }
 }
 
-/** Opens the main window on the served page: maximized, at least 1200 x 800; the run ends with its last window. */
-export async function openMainWindow(server: AppServer, paths: AppPaths): Promise<void> {
-  if (!mainWindow) startWindowBrowser(launchBrowserProcess({ headless: false, url: startPageUrl(paths), paths }))
-  let page: Page
+/** Resolves once the page has painted content, the window has closed, or `waitMs` have passed. */
+function firstPaint(session: PipeSession, waitMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, waitMs)
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    // The start page paints no content, so this is the app's page.
+    session.on('Page.lifecycleEvent', (event) => {
+      if (event.name === 'firstContentfulPaint') done()
+    })
+    void session.detached.then(done)
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(done)
+  })
+}
+
+/** The window library's page of the main window, if it is still open. */
+async function findPage(pages: Page[], targetId: string): Promise<Page | undefined> {
+  for (const page of pages) {
+    const info = await (await devtoolsSession(page)).send('Target.getTargetInfo').catch(() => undefined)
+    if (info?.targetInfo.targetId === targetId) return page
+  }
+  return undefined
+}
+
+/**
+ * Opens the main window on the served page: maximized, at least 1200 x 800; the run ends with its last window.
+ * Resolves once the window library drives it. `loadBrowser` loads that library.
+ */
+export async function openMainWindow(
+  server: AppServer,
+  paths: AppPaths,
+  accountOrigin: string,
+  loadBrowser: () => Promise<typeof AppBrowser>,
+): Promise<void> {
+  if (!early)
+    prepareMainWindow(launchBrowserProcess({ headless: false, url: startPageUrl(paths), paths }), accountOrigin)
+  let win: EarlyWindow
+  let library: typeof AppBrowser
+  let page: Page | undefined
   try {
-    page = await mainWindow!
+    win = await early!
+    try {
+      // The window gets its cookie directly: the browser records every address it loads (history, sessions,
+      // favicons, metrics), so the address carries no secret.
+      const { name, value } = server.sessionCookie
+      await win.proc.devtools.send('Storage.setCookies', {
+        cookies: [{ name, value, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' }],
+      })
+      const painted = firstPaint(win.session, PAINT_WAIT_MS)
+      const { errorText } = (await win.session.send('Page.navigate', { url: server.origin + '/' })) as {
+        errorText?: string
+      }
+      if (errorText) throw new Error(errorText)
+      await resetHistory(win.session)
+      await painted
+    } catch (err) {
+      log.error('main window could not load the page', (err as Error).message)
+    }
+    library = await loadBrowser()
+    const context = await library.startBrowser(started!).catch((err: unknown) => {
+      library.forgetBrowser()
+      throw err
+    })
+    page = await findPage(context.pages(), win.session.targetId)
+    if (page) markHooked(page)
+    await Promise.all(context.pages().map((p) => library.onNewPage(p)))
+    // The library handles the page's dialogs from now on, and adds the page script itself.
+    await win.session.send('Page.disable').catch(() => undefined)
   } catch (err) {
-    forgetBrowser()
     const message =
       err instanceof NoBrowserError
         ? err.message
@@ -65,19 +161,8 @@ export async function openMainWindow(server: AppServer, paths: AppPaths): Promis
     process.stdout.write(`FELDRA_URL=${server.url}\n`)
     return
   }
-  endRunWithLastWindow()
-  if (page.isClosed()) return void endRun('window closed during start-up')
-  try {
-    // The window gets its cookie directly: the browser records every address it loads (history, sessions,
-    // favicons, metrics), so the address carries no secret.
-    const { name, value } = server.sessionCookie
-    await page.context().addCookies([{ name, value, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' }])
-    // The page reports its own load over the bridge; waiting here for every asset gains nothing.
-    await page.goto(server.origin + '/', { waitUntil: 'commit' })
-    await resetHistory(page)
-  } catch (err) {
-    log.error('main window could not load the page', (err as Error).message)
-  }
-  await maximized
+  library.endRunWithLastWindow()
+  if (!page || page.isClosed()) return void library.endRun('window closed during start-up')
+  await win.maximized
   log.info('main window open')
 }

@@ -1,6 +1,18 @@
 import type { Page } from 'playwright-core'
 import { log } from '../base/logger'
-import { devtoolsSession, WINDOW_HEIGHT, WINDOW_WIDTH } from '../base/windowBounds'
+import { devtoolsSession, WINDOW_HEIGHT, WINDOW_WIDTH, type DevtoolsSender } from '../base/windowBounds'
+
+/** A DevTools session on one page: the window library's or the back end's own (pipeClient.ts). */
+interface HookSession extends DevtoolsSender {
+  on(event: 'Fetch.requestPaused', handler: (event: PausedResponse) => void): unknown
+}
+
+interface PausedResponse {
+  requestId: string
+  responseStatusCode?: number
+  responseErrorReason?: string
+  responseHeaders?: Array<{ name: string; value: string }>
+}
 
 export const BACKGROUND = { r: 0xfa, g: 0xeb, b: 0xd7, a: 1 } // #faebd7
 
@@ -10,8 +22,7 @@ const hooked = new WeakSet<Page>()
  * Adds "Access-Control-Allow-Origin: *" to every response from the account server's origin that does not carry
  * that header itself. The response is continued, not fulfilled, so its body streams (the login event stream).
  */
-async function hookAccountResponses(page: Page, origin: string): Promise<void> {
-  const s = await devtoolsSession(page)
+async function hookAccountResponses(s: HookSession, origin: string): Promise<void> {
   s.on('Fetch.requestPaused', (event) => {
     const requestId = event.requestId
     if (event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
@@ -37,15 +48,24 @@ async function hookAccountResponses(page: Page, origin: string): Promise<void> {
 }
 
 /**
- * Hooks that every window of the app gets: the background colour and the account-origin header.
- * Also used by tests on their own pages.
+ * Hooks that every window of the app gets: the background colour and the account-origin header, for as long as
+ * the session `s` on its page lasts.
  */
+export async function installSessionHooks(s: HookSession, options: { accountOrigin: string }): Promise<void> {
+  await s.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => undefined)
+  await hookAccountResponses(s, options.accountOrigin)
+}
+
+/** installSessionHooks on the page's shared session, once per page. Also used by tests on their own pages. */
 export async function installPageHooks(page: Page, options: { accountOrigin: string }): Promise<void> {
   if (hooked.has(page)) return
   hooked.add(page)
-  const s = await devtoolsSession(page)
-  await s.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => undefined)
-  await hookAccountResponses(page, options.accountOrigin)
+  await installSessionHooks((await devtoolsSession(page)) as unknown as HookSession, options)
+}
+
+/** The page has its hooks already, from a session of the back end's own: installPageHooks leaves it alone. */
+export function markHooked(page: Page): void {
+  hooked.add(page)
 }
 
 /**
@@ -53,7 +73,10 @@ export async function installPageHooks(page: Page, options: { accountOrigin: str
  * smaller than the minimum calls the page binding __feldraWindowTooSmall to be resized.
  */
 export function pageInitScript(): string {
+  // The main window gets it twice (from the back end's own session, then from the window library).
   return `(() => {
+    if (window.__feldraWindowScript) return
+    Object.defineProperty(window, '__feldraWindowScript', { value: true })
     const open = window.open.bind(window)
     window.open = (url, target, features) => open(url, target || '_blank', features || 'popup')
     document.addEventListener('click', (e) => {
