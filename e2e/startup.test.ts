@@ -43,7 +43,7 @@ describe('start-up', () => {
     expect(app.logs()).not.toMatch(/module not available/)
   })
 
-  it('window mode loads the window library (the trace sees it)', async () => {
+  it('window mode loads the window library (the trace sees it) once the page has painted', async () => {
     const home = makeHome()
     const trace = path.join(home, 'modules.txt')
     app = await startApp({
@@ -53,6 +53,11 @@ describe('start-up', () => {
       env: { FELDRA_MODULE_TRACE: trace },
     })
     expect(loaded(trace).some((m) => m.includes(WINDOW_LIBRARY))).toBe(true)
+    // The page was served and connected its bridge before the back end loaded the library.
+    const logs = app.logs()
+    expect(logs).toContain('window library: the page has painted')
+    expect(logs.indexOf('page connected')).toBeGreaterThan(-1)
+    expect(logs.indexOf('page connected')).toBeLessThan(logs.indexOf('window library:'))
   })
 
   it.each([[['--version']], [['languages']], [['models']]])(

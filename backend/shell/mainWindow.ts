@@ -17,7 +17,7 @@ import { maximize } from './windowSize'
 // then on it drives every window. The back end's session keeps the main window's hooks for its whole life.
 
 /** How long the page may take to paint before the window library loads anyway. */
-const PAINT_WAIT_MS = 3000
+const PAINT_WAIT_MS = 10_000
 /** How long the browser may take to show its app window before the back end opens one itself. */
 const WINDOW_WAIT_MS = 10_000
 
@@ -81,20 +81,20 @@ async function resetHistory(session: PipeSession): Promise<void> {
   }
 }
 
-/** Resolves once the page has painted content, the window has closed, or `waitMs` have passed. */
-function firstPaint(session: PipeSession, waitMs: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, waitMs)
-    const done = () => {
+/** Resolves once the page has painted content (true), or the window has closed or `waitMs` have passed (false). */
+function firstPaint(session: PipeSession, waitMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), waitMs)
+    const done = (painted: boolean) => {
       clearTimeout(timer)
-      resolve()
+      resolve(painted)
     }
     // The start page paints no content, so this is the app's page.
-    session.on('Page.lifecycleEvent', (event) => {
-      if (event.name === 'firstContentfulPaint') done()
+    session.on<{ name: string }>('Page.lifecycleEvent', (event) => {
+      if (event.name === 'firstContentfulPaint') done(true)
     })
-    void session.detached.then(done)
-    session.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(done)
+    void session.detached.then(() => done(false))
+    session.send('Page.setLifecycleEventsEnabled', { enabled: true }).catch(() => done(false))
   })
 }
 
@@ -124,6 +124,7 @@ export async function openMainWindow(
   let page: Page | undefined
   try {
     win = await early!
+    let painted = false
     try {
       // The window gets its cookie directly: the browser records every address it loads (history, sessions,
       // favicons, metrics), so the address carries no secret.
@@ -131,16 +132,17 @@ export async function openMainWindow(
       await win.proc.devtools.send('Storage.setCookies', {
         cookies: [{ name, value, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' }],
       })
-      const painted = firstPaint(win.session, PAINT_WAIT_MS)
+      const paint = firstPaint(win.session, PAINT_WAIT_MS)
       const { errorText } = (await win.session.send('Page.navigate', { url: server.origin + '/' })) as {
         errorText?: string
       }
       if (errorText) throw new Error(errorText)
       await resetHistory(win.session)
-      await painted
+      painted = await paint
     } catch (err) {
       log.error('main window could not load the page', (err as Error).message)
     }
+    log.info(painted ? 'window library: the page has painted' : 'window library: the page has not painted')
     library = await loadBrowser()
     const context = await library.startBrowser(started!).catch((err: unknown) => {
       library.forgetBrowser()
