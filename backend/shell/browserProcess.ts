@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
-import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import { log } from '../base/logger'
 import type { AppPaths } from '../base/paths'
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from '../base/windowBounds'
@@ -154,6 +154,8 @@ export async function launchBrowserProcess(options: {
   fromBrowser.on('error', () => undefined)
   const devtools = new PipeClient((text) => toBrowser.write(text + '\0'))
   const secretPath = `/devtools/browser/${crypto.randomBytes(16).toString('hex')}`
+  // Loaded once the browser is on its way (it takes tens of milliseconds to load).
+  const { WebSocketServer } = await import('ws')
   const relay = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,

@@ -10,8 +10,7 @@ import { APP_ROOT, type AppPaths } from '../base/paths'
 import { prepareDirectories } from '../base/runDirectories'
 import { launchBrowserProcess, startPageUrl } from './browserProcess'
 import { keepCompiledCode } from './codeCache'
-import { serveDroppedFilePaths } from './droppedFilePaths'
-import { startServer, type AppServer } from './server'
+import type { AppServer } from './server'
 
 const moduleUrl = (rel: string) => new URL(rel, import.meta.url).href
 
@@ -67,8 +66,6 @@ export async function main(options: MainOptions): Promise<AppServer> {
       return loaded
     })())
   provideBrowserContext(async () => (await loadBrowser()).getBrowserContext())
-  // Files dropped on a window before the library has loaded wait for it.
-  serveDroppedFilePaths(async () => (browser ? (await browser).openWindows() : []))
   // In window mode the browser starts first and boots while the handlers load and the server starts; the
   // window library loads once the page has painted (mainWindow.ts).
   let windowModule: typeof import('./mainWindow') | undefined
@@ -82,6 +79,13 @@ export async function main(options: MainOptions): Promise<AppServer> {
     windowModule = await import('./mainWindow')
     windowModule.prepareMainWindow(started, accountOrigin)
   }
+  // The server and the bridge load only now, so that the browser starts as early as it can.
+  const [{ startServer }, { serveDroppedFilePaths }] = await Promise.all([
+    import('./server'),
+    import('./droppedFilePaths'),
+  ])
+  // Files dropped on a window before the library has loaded wait for it.
+  serveDroppedFilePaths(async () => (browser ? (await browser).openWindows() : []))
 
   if (!paths.isPackaged && !forceOnline(env) && env.FELDRA_NO_DEV_SERVER !== '1') {
     const dev = await callOptional<{ close(): Promise<void> }>(

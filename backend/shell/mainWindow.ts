@@ -39,7 +39,7 @@ async function appWindowTarget(proc: BrowserProcess): Promise<string> {
     }
     const page = targetInfos.find((t) => t.type === 'page')
     if (page) return page.targetId
-    await new Promise((r) => setTimeout(r, 20))
+    await new Promise((r) => setTimeout(r, 10))
   }
   const { targetId } = (await proc.devtools.send('Target.createTarget', { url: 'about:blank' })) as {
     targetId: string
@@ -56,9 +56,12 @@ export function prepareMainWindow(browser: Promise<BrowserProcess>, accountOrigi
   early = browser.then(async (proc) => {
     beforeExit(() => proc.close())
     const session = await proc.devtools.attach(await appWindowTarget(proc))
-    await session.send('Page.enable')
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript() })
-    await installSessionHooks(session, { accountOrigin })
+    // Sent at once: a session runs its commands in order.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageInitScript() }),
+      installSessionHooks(session, { accountOrigin }),
+    ])
     // The window manager takes its time to maximize; the page loads meanwhile.
     return { proc, session, maximized: maximize(session) }
   })
@@ -123,15 +126,19 @@ export async function openMainWindow(
   let library: typeof AppBrowser
   let page: Page | undefined
   try {
+    // The window gets its cookie directly: the browser records every address it loads (history, sessions,
+    // favicons, metrics), so the address carries no secret.
+    const { name, value } = server.sessionCookie
+    const cookie = started!.then((proc) =>
+      proc.devtools.send('Storage.setCookies', {
+        cookies: [{ name, value, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' }],
+      }),
+    )
+    cookie.catch(() => undefined)
     win = await early!
     let painted = false
     try {
-      // The window gets its cookie directly: the browser records every address it loads (history, sessions,
-      // favicons, metrics), so the address carries no secret.
-      const { name, value } = server.sessionCookie
-      await win.proc.devtools.send('Storage.setCookies', {
-        cookies: [{ name, value, url: server.origin + '/', httpOnly: true, sameSite: 'Strict' }],
-      })
+      await cookie
       const paint = firstPaint(win.session, PAINT_WAIT_MS)
       const { errorText } = (await win.session.send('Page.navigate', { url: server.origin + '/' })) as {
         errorText?: string

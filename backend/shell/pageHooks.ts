@@ -52,8 +52,10 @@ async function hookAccountResponses(s: HookSession, origin: string): Promise<voi
  * the session `s` on its page lasts.
  */
 export async function installSessionHooks(s: HookSession, options: { accountOrigin: string }): Promise<void> {
-  await s.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => undefined)
-  await hookAccountResponses(s, options.accountOrigin)
+  await Promise.all([
+    s.send('Emulation.setDefaultBackgroundColorOverride', { color: BACKGROUND }).catch(() => undefined),
+    hookAccountResponses(s, options.accountOrigin),
+  ])
 }
 
 /** installSessionHooks on the page's shared session, once per page. Also used by tests on their own pages. */
