@@ -82,11 +82,18 @@ describe('start-up and login', () => {
     expect(tokens).toHaveLength(1)
     expect(tokens[0]).toMatch(/^[0-9a-f]{32}$/)
     expect(await page.getByRole('button', { name: '刷新二维码' }).count()).toBe(0)
+    // The login screen comes without the code of the library and the editor; it loads with the frame.
+    const bodyCodeLoaded = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/BodyContainer-[^/]*\.js$/.test(e.name)),
+      )
+    expect(await bodyCodeLoaded()).toBe(false)
 
     await confirmOnPhone(page, dev, tokens[0])
     await page.getByRole('navigation').getByText('Feldra字幕').waitFor()
     await page.getByRole('menuitem', { name: '字幕提取' }).waitFor()
     await page.getByText('开始提取字幕').waitFor()
+    expect(await bodyCodeLoaded()).toBe(true)
     expect(await page.getByRole('heading', { name: '微信授权登录' }).count()).toBe(0)
     expect(app.logs()).toContain('app start')
     expect(app.logs()).toContain('not logged in')
@@ -94,11 +101,13 @@ describe('start-up and login', () => {
 
   it('with a stored session shows the frame at once and asks for no QR code', async () => {
     const first = await open(dev)
+    // Without a session the first start asks for a QR code; it is waited for, so it cannot come after the reload.
+    await expect.poll(() => first.tokens.length).toBe(1)
     await first.page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
     await first.page.reload()
     await first.page.getByRole('menuitem', { name: '字幕提取' }).waitFor()
     expect(await first.page.getByRole('heading', { name: '微信授权登录' }).count()).toBe(0)
-    expect(first.tokens).toEqual([])
+    expect(first.tokens).toHaveLength(1)
 
     // The account dialog from the gear.
     await first.page.getByRole('button', { name: '设置' }).click()

@@ -3,6 +3,7 @@ import { log } from './logger'
 type ExitHook = () => Promise<void>
 
 const hooks: ExitHook[] = []
+let exiting = false
 
 /** Work that must be finished before the process exits on its own (a closed window, Ctrl+C). */
 export function beforeExit(hook: ExitHook): void {
@@ -11,6 +12,7 @@ export function beforeExit(hook: ExitHook): void {
 
 /** Runs every hook, waiting at most `timeoutMs` for all of them: an exit is never held up for long. */
 export async function runExitHooks(timeoutMs = 5000): Promise<void> {
+  exiting = true
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
@@ -23,4 +25,9 @@ export async function runExitHooks(timeoutMs = 5000): Promise<void> {
   )
   await Promise.race([all, timeout])
   clearTimeout(timer)
+}
+
+/** True once the process has begun to exit (runExitHooks was called). */
+export function isExiting(): boolean {
+  return exiting
 }

@@ -121,18 +121,19 @@ export async function main(options: MainOptions): Promise<AppServer> {
 export function runAsProgram(argv: readonly string[]): void {
   const headless = argv.includes('--headless')
   const windowWithoutDisplay = argv.includes('--window-without-display')
+  let server: AppServer | undefined
+  const stop = () => {
+    void runExitHooks()
+      .then(() => server?.close())
+      .finally(() => process.exit(0))
+  }
+  // From the start: the main window opens (and the window library loads) after the page is served.
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  // A closed terminal: the runs end as stopped, not left marked as running.
+  process.once('SIGHUP', stop)
   main({ headless: headless && !windowWithoutDisplay, windowWithoutDisplay }).then(
-    (server) => {
-      const stop = () => {
-        void runExitHooks()
-          .then(() => server.close())
-          .finally(() => process.exit(0))
-      }
-      process.once('SIGINT', stop)
-      process.once('SIGTERM', stop)
-      // A closed terminal: the runs end as stopped, not left marked as running.
-      process.once('SIGHUP', stop)
-    },
+    (started) => (server = started),
     (err) => {
       log.error('start-up failed', err)
       process.exit(1)

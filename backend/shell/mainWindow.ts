@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { beforeExit } from '../base/exitHooks'
+import { beforeExit, isExiting } from '../base/exitHooks'
 import { log } from '../base/logger'
 import type { AppPaths } from '../base/paths'
 import { devtoolsSession } from '../base/windowBounds'
@@ -161,6 +161,8 @@ export async function openMainWindow(
     // The library handles the page's dialogs from now on, and adds the page script itself.
     await win.session.send('Page.disable').catch(() => undefined)
   } catch (err) {
+    // Stopped during start-up (Ctrl+C): the browser went because the run is ending.
+    if (isExiting()) return
     const message =
       err instanceof NoBrowserError
         ? err.message
