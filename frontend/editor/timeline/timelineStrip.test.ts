@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The strip's frame loop: it sleeps while nothing changes, wakes for the media's own events (a seek
-// made elsewhere included), and applies cue edits in the caller's turn rather than in a frame.
+// made elsewhere included), hands the motion while playing to the compositor, and applies cue edits
+// in the caller's turn rather than in a frame.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Cue } from '@shared/cues'
 import { PeakEnvelope } from './peakEnvelope'
@@ -22,6 +23,7 @@ function runFrames(count: number): void {
 }
 
 let resize: (() => void) | null = null
+const strips: TimelineStrip[] = []
 
 beforeEach(() => {
   pending = new Map()
@@ -55,6 +57,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  for (const strip of strips.splice(0)) strip.destroy()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
   delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth
@@ -76,11 +79,13 @@ const cue = (id: string, start: number, end: number, content = id): Cue => ({
 /** A media element in the page whose state the test sets; events are fired by hand. */
 function fakeMedia(duration = 120) {
   const media = document.createElement('video')
-  const state = { currentTime: 0, paused: true, seeking: false }
+  const state = { currentTime: 0, paused: true, seeking: false, readyState: 4, playbackRate: 1 }
   Object.defineProperties(media, {
     currentTime: { get: () => state.currentTime, set: (t: number) => (state.currentTime = t) },
     paused: { get: () => state.paused },
     seeking: { get: () => state.seeking },
+    readyState: { get: () => state.readyState },
+    playbackRate: { get: () => state.playbackRate },
     duration: { get: () => duration },
   })
   document.body.append(media)
@@ -104,6 +109,7 @@ function makeStrip(cues: Cue[], media: HTMLMediaElement | null) {
     insertAt: () => undefined,
   }
   const strip = new TimelineStrip(root, host)
+  strips.push(strip)
   const region = (id: string) => root.querySelector<HTMLElement>(`.cue-region[data-cue-id="${id}"]`)
   const playheadX = () => {
     const transform = root.querySelector<HTMLElement>('.timeline-playhead')!.style.transform
@@ -125,10 +131,11 @@ describe('the timeline strip frame loop', () => {
     strip.destroy()
   })
 
-  it('keeps drawing every frame while playing, and goes to sleep after the pause', () => {
+  it('draws every frame while playing short of data, and goes to sleep after the pause', () => {
     const { media, state, fire } = fakeMedia()
     const { strip, playheadX } = makeStrip([cue('a', 1, 3)], media)
     runFrames(2)
+    state.readyState = 2
     state.paused = false
     fire('play')
     const xs: number[] = []
@@ -145,6 +152,84 @@ describe('the timeline strip frame loop', () => {
     runFrames(3)
     expect(pending.size).toBe(0)
     strip.destroy()
+  })
+
+  it('hands the motion while playing to the compositor, up to the end of the drawn range', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const animations: { element: HTMLElement; from: string; to: string; duration: number; cancel: () => void }[] = []
+      vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, keyframes, options) {
+        const [from, to] = (keyframes as Keyframe[]).map((k) => String(k.transform))
+        const animation = {
+          element: this,
+          from,
+          to,
+          duration: Number((options as KeyframeAnimationOptions).duration),
+          cancel: vi.fn(),
+        }
+        animations.push(animation)
+        return animation as never
+      })
+      const { media, state, fire } = fakeMedia(120)
+      const { strip, root, playheadX } = makeStrip([cue('a', 1, 3)], media)
+      runFrames(2)
+      const px = LANE_WIDTH / 30
+      // At 40 s of 120 the view follows from 25 s; the drawn range (0–90 s) lasts until the view's
+      // end reaches 90 s, with the playhead at 75 s: 35 s at twice the speed.
+      state.currentTime = 40
+      state.playbackRate = 2
+      state.paused = false
+      fire('play')
+      runFrame()
+      expect(pending.size).toBe(0)
+      const tile = root.querySelector('.timeline-tile')
+      const thumb = root.querySelector('.timeline-scroll > *')
+      expect(
+        animations.map((a) => [
+          a.element === tile ? 'tile' : a.element === thumb ? 'thumb' : 'other',
+          a.from,
+          a.to,
+          a.duration,
+        ]),
+      ).toEqual([
+        ['tile', `translateX(${(-25 * px).toFixed(1)}px)`, `translateX(${(-60 * px).toFixed(1)}px)`, 17500],
+        [
+          'thumb',
+          `translateX(${((25 / 120) * LANE_WIDTH).toFixed(1)}px)`,
+          `translateX(${((60 / 120) * LANE_WIDTH).toFixed(1)}px)`,
+          17500,
+        ],
+      ])
+      // The playhead stays in the middle; the view answers where it has got to.
+      expect(playheadX()).toBeCloseTo(15 * px, 0)
+      state.currentTime = 40.01
+      expect(strip.view.start).toBeCloseTo(25.01)
+      fire('timeupdate')
+      expect(pending.size).toBe(0)
+      // Off course (the media stalled or jumped): the next frame sets it again.
+      state.currentTime = 44
+      fire('timeupdate')
+      expect(pending.size).toBe(1)
+      runFrame()
+      expect(animations[0].cancel).toHaveBeenCalled()
+      expect(animations.length).toBe(4)
+      // The stretch's end wakes the loop for the next one, on a new drawn range.
+      state.currentTime = 75
+      vi.advanceTimersByTime(17500)
+      expect(pending.size).toBe(1)
+      runFrame()
+      expect(strip.tileStart).toBe(30)
+      expect(animations.length).toBe(6)
+      state.paused = true
+      fire('pause')
+      runFrames(2)
+      expect(animations.every((a) => vi.mocked(a.cancel).mock.calls.length === 1)).toBe(true)
+      expect(pending.size).toBe(0)
+      expect(playheadX()).toBeCloseTo(15 * px, 0)
+      strip.destroy()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each(['seeking', 'seeked', 'timeupdate'])(

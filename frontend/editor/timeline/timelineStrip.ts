@@ -4,9 +4,12 @@
  * the view leaves that range; the primary cues of that range as positioned elements carrying their
  * text (drawn on the canvas instead when zoomed out so far that there are hundreds of them); the
  * playhead an element of its own. It edits nothing itself: gestures go to its host, the editor store.
- * Its frame loop runs only while there is something to draw (playing, a press, a change of view, media
- * or peaks) and sleeps otherwise, so a paused editor pays nothing per frame; cue edits are applied at
- * once, in the turn that made them, so they are laid out with the rest of the page's update.
+ * Its frame loop runs only while there is something to draw (a press, a change of view, media or peaks)
+ * and sleeps otherwise, so a paused editor pays nothing per frame. While playing, the motion up to the
+ * next turn (the view reaching the drawn range's end, starting or stopping to follow) is handed to the
+ * compositor as linear animations, and the loop wakes at that turn: a frame of the page is not spent
+ * on moving the strip. Cue edits are applied at once, in the turn that made them, so they are laid out
+ * with the rest of the page's update.
  */
 import { vttTimeToMs } from '@shared/cueTime'
 import type { Cue } from '@shared/cues'
@@ -17,6 +20,8 @@ import {
   ZOOM_STEP,
   clampSpan,
   clampStart,
+  followedStart,
+  glideEnd,
   rulerLabel,
   rulerStep,
   viewShowing,
@@ -36,8 +41,11 @@ const SNAP_PX = 8
 /** Media events after which the playhead, the length or the playing state may have changed. */
 const MEDIA_EVENTS = [
   'play',
+  'playing',
   'pause',
+  'waiting',
   'ended',
+  'ratechange',
   'seeking',
   'seeked',
   'timeupdate',
@@ -45,6 +53,12 @@ const MEDIA_EVENTS = [
   'durationchange',
   'emptied',
 ] as const
+/** Media ready to play on (HAVE_FUTURE_DATA): short of it, the playhead may stall at any moment. */
+const PLAYS_ON = 3
+/** A stretch shorter than this is left to the frame loop. */
+const MIN_GLIDE_MS = 50
+/** How far the compositor's playhead may drift from the media's clock before it is set again. */
+const DRIFT_PX = 2
 
 export interface StripHost {
   cues(): readonly Cue[]
@@ -82,6 +96,15 @@ interface Press {
   dragging: boolean
 }
 
+interface Glide {
+  animations: Animation[]
+  timer: ReturnType<typeof setTimeout>
+  /** The media time and the page's clock when it started, and the playing rate. */
+  time: number
+  wall: number
+  rate: number
+}
+
 const ms = (time: string) => vttTimeToMs(time)
 
 export class TimelineStrip {
@@ -95,7 +118,7 @@ export class TimelineStrip {
   private readonly regions = new Map<string, RegionElement>()
   private width = 0
   private ratio = 1
-  view: ViewWindow = { start: 0, span: DEFAULT_SPAN_SECONDS }
+  private shown: ViewWindow = { start: 0, span: DEFAULT_SPAN_SECONDS }
   /** Seconds at the canvas's left edge. */
   tileStart = 0
   private tileSpan = 0
@@ -114,6 +137,7 @@ export class TimelineStrip {
   private destroyed = false
   private press: Press | null = null
   private scrubbing = false
+  private glide: Glide | null = null
   private readonly minMax = new Int16Array(2)
   private readonly resizeObserver: ResizeObserver
   private ratioQuery: MediaQueryList | null = null
@@ -155,6 +179,7 @@ export class TimelineStrip {
 
   destroy(): void {
     this.destroyed = true
+    this.stopGlide()
     if (this.frameId > 0) cancelAnimationFrame(this.frameId)
     this.frameId = 0
     for (const type of MEDIA_EVENTS) document.removeEventListener(type, this.onMediaEvent, true)
@@ -184,7 +209,7 @@ export class TimelineStrip {
   /** A new media: the default zoom from its start. */
   reset(): void {
     this.zoomedByUser = false
-    this.view = { start: 0, span: DEFAULT_SPAN_SECONDS }
+    this.shown = { start: 0, span: DEFAULT_SPAN_SECONDS }
     this.following = true
     this.lastTime = -1
     this.waveDirty = true
@@ -199,7 +224,17 @@ export class TimelineStrip {
   }
 
   private onMediaEvent = (event: Event): void => {
-    if (event.target instanceof HTMLMediaElement) this.wake()
+    const media = event.target
+    if (!(media instanceof HTMLMediaElement)) return
+    // The compositor keeps time well: a time update matters only once its playhead has drifted.
+    if (event.type === 'timeupdate' && this.glide && (media !== this.host.media() || this.onCourse(media))) return
+    this.wake()
+  }
+
+  private onCourse(media: HTMLMediaElement): boolean {
+    const glide = this.glide!
+    const expected = glide.time + ((performance.now() - glide.wall) / 1000) * glide.rate
+    return Math.abs(media.currentTime - expected) * this.pxPerSecond < DRIFT_PX
   }
 
   private onRatioChange = (): void => this.measure()
@@ -228,8 +263,22 @@ export class TimelineStrip {
     this.ratioQuery?.addEventListener('change', this.onRatioChange)
   }
 
+  /** The seconds shown; while playing, where the following view has got to. */
+  get view(): ViewWindow {
+    this.catchUp()
+    return this.shown
+  }
+
+  // While the compositor moves a following view, its start is wherever the playhead has got to.
+  private catchUp(): void {
+    const media = this.glide && this.following ? this.host.media() : null
+    if (!media) return
+    const start = followedStart(media.currentTime, this.shown.span, this.duration)
+    if (start !== this.shown.start) this.shown = { start, span: this.shown.span }
+  }
+
   get pxPerSecond(): number {
-    return this.view.span > 0 ? this.width / this.view.span : 0
+    return this.shown.span > 0 ? this.width / this.shown.span : 0
   }
 
   private currentDuration(): number {
@@ -280,11 +329,11 @@ export class TimelineStrip {
   private setView(next: ViewWindow): void {
     const span = clampSpan(next.span, this.duration)
     const start = clampStart(next.start, span, this.duration)
-    if (span !== this.view.span) {
+    if (span !== this.shown.span) {
       this.waveDirty = true
       this.cuesDirty = true
     }
-    this.view = { start, span }
+    this.shown = { start, span }
     this.wake()
   }
 
@@ -307,6 +356,7 @@ export class TimelineStrip {
 
   /** Brings the strip up to the media and the view; answers whether the next frame has work too. */
   private draw(): boolean {
+    this.stopGlide()
     // Hidden: the resize observer wakes the loop when the strip shows again.
     if (!this.width) return false
     const duration = this.currentDuration()
@@ -314,7 +364,7 @@ export class TimelineStrip {
       const grew = duration > this.duration
       this.duration = duration
       // The first known length of a short media shows it whole.
-      if (!this.zoomedByUser) this.view.span = clampSpan(DEFAULT_SPAN_SECONDS, duration)
+      if (!this.zoomedByUser) this.shown.span = clampSpan(DEFAULT_SPAN_SECONDS, duration)
       if (grew) this.waveDirty = true
       this.setView(this.view)
       this.lastTransform = ''
@@ -338,7 +388,8 @@ export class TimelineStrip {
     }
     this.lastTime = time
     const { start, span } = this.view
-    if (start < this.tileStart || start + span > this.tileStart + this.tileSpan || this.tileSpan !== 3 * span) {
+    // At the drawn range's very end too: that is where a stretch handed to the compositor stops.
+    if (start < this.tileStart || start + span >= this.tileStart + this.tileSpan || this.tileSpan !== 3 * span) {
       this.tileSpan = 3 * span
       this.tileStart = Math.max(0, start - span)
       this.waveDirty = true
@@ -358,7 +409,48 @@ export class TimelineStrip {
       this.playhead.style.transform = head
       this.lastPlayhead = head
     }
-    return playing || !!this.press || this.scrubbing || !!media?.seeking
+    const busy = !!this.press || this.scrubbing || !!media?.seeking
+    if (playing && !busy && media.readyState >= PLAYS_ON && this.startGlide(time, media.playbackRate)) return false
+    return playing || busy
+  }
+
+  /** Hands the motion up to the next turn to the compositor; false when there is none to hand over. */
+  private startGlide(time: number, rate: number): boolean {
+    if (!(rate > 0) || typeof this.playhead.animate !== 'function') return false
+    const view = this.shown
+    const tile = { start: this.tileStart, span: this.tileSpan }
+    const end = glideEnd(time, view, this.following, tile, this.duration)
+    const wallMs = ((end - time) / rate) * 1000
+    if (!(wallMs >= MIN_GLIDE_MS)) return false
+    const px = this.pxPerSecond
+    const d = this.duration || 1
+    const at = (t: number) => {
+      const start = this.following ? followedStart(t, view.span, this.duration) : view.start
+      return { tile: (this.tileStart - start) * px, head: (t - start) * px, thumb: (start / d) * this.width }
+    }
+    const from = at(time)
+    const to = at(end)
+    const animations: Animation[] = []
+    const slide = (element: HTMLElement, a: number, b: number) => {
+      if (Math.abs(b - a) < 0.05) return
+      const keyframes = [{ transform: `translateX(${a.toFixed(1)}px)` }, { transform: `translateX(${b.toFixed(1)}px)` }]
+      animations.push(element.animate(keyframes, { duration: wallMs, easing: 'linear', fill: 'forwards' }))
+    }
+    slide(this.tile, from.tile, to.tile)
+    slide(this.playhead, from.head, to.head)
+    slide(this.thumb, from.thumb, to.thumb)
+    this.glide = { animations, timer: setTimeout(this.onGlideEnd, wallMs), time, wall: performance.now(), rate }
+    return true
+  }
+
+  private onGlideEnd = (): void => this.wake()
+
+  private stopGlide(): void {
+    const glide = this.glide
+    if (!glide) return
+    this.glide = null
+    clearTimeout(glide.timer)
+    for (const animation of glide.animations) animation.cancel()
   }
 
   // Moved by a transform and sized only when the span changes: while following the playhead the

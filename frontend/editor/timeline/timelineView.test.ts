@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clampSpan, rulerLabel, rulerStep, viewShowing, zoomedView } from './timelineView'
+import { clampSpan, followedStart, glideEnd, rulerLabel, rulerStep, viewShowing, zoomedView } from './timelineView'
 
 describe('the strip’s view', () => {
   it('zooms around the anchor, between a few seconds and the whole media', () => {
@@ -13,6 +13,29 @@ describe('the strip’s view', () => {
     expect(viewShowing({ start: 0, span: 30 }, 10, 7200)).toEqual({ start: 0, span: 30 })
     expect(viewShowing({ start: 0, span: 30 }, 100, 7200)).toEqual({ start: 85, span: 30 })
     expect(viewShowing({ start: 0, span: 30 }, 7199, 7200)).toEqual({ start: 7170, span: 30 })
+  })
+
+  it.each([
+    // time, view start, following, tile start, media length → where the straight stretch ends
+    { time: 5, start: 0, following: true, tile: 0, duration: 7200, end: 15, why: 'the view starts to follow' },
+    { time: 40, start: 25, following: true, tile: 0, duration: 7200, end: 75, why: 'the view reaches the drawn end' },
+    { time: 75, start: 60, following: true, tile: 30, duration: 7200, end: 105, why: 'the next drawn range' },
+    { time: 7190, start: 7170, following: true, tile: 7140, duration: 7200, end: 7200, why: 'the media ends' },
+    {
+      time: 7170,
+      start: 7155,
+      following: true,
+      tile: 7125,
+      duration: 7200,
+      end: 7185,
+      why: 'the view stops at the end',
+    },
+    { time: 40, start: 30, following: false, tile: 0, duration: 7200, end: 58.5, why: 'the playhead leaves the view' },
+    { time: 59, start: 30, following: false, tile: 0, duration: 7200, end: 7200, why: 'already past the edge' },
+  ])('plays on in a straight line until $why', ({ time, start, following, tile, duration, end }) => {
+    const view = { start, span: 30 }
+    expect(glideEnd(time, view, following, { start: tile, span: 90 }, duration)).toBe(end)
+    if (following) expect(followedStart(time, 30, duration)).toBe(Math.max(0, Math.min(time - 15, duration - 30)))
   })
 
   it('spaces the ruler’s labels and writes them', () => {

@@ -31,11 +31,40 @@ export function zoomedView(view: ViewWindow, factor: number, anchor: number, dur
   return { span, start: clampStart(anchor - fraction * span, span, duration) }
 }
 
+/** The share of the view at either edge where the playhead counts as leaving it. */
+const EDGE_MARGIN = 0.05
+
 /** The view that shows `time`: unchanged when it is inside with a margin, else centred on it. */
-export function viewShowing(view: ViewWindow, time: number, duration: number, margin = 0.05): ViewWindow {
+export function viewShowing(view: ViewWindow, time: number, duration: number, margin = EDGE_MARGIN): ViewWindow {
   const inset = view.span * margin
   if (time >= view.start + inset && time <= view.start + view.span - inset) return view
   return { span: view.span, start: clampStart(time - view.span / 2, view.span, duration) }
+}
+
+/** The start of a view following the playhead at `time`: the playhead in the middle, the view inside the media. */
+export function followedStart(time: number, span: number, duration: number): number {
+  return clampStart(time - span / 2, span, duration)
+}
+
+/**
+ * The media time up to which the strip, playing on from `time`, moves in a straight line: where a
+ * following view starts or stops moving at the media's ends, where it reaches the end of the drawn
+ * `tile`, where the playhead leaves a view that does not follow, or the media's end.
+ */
+export function glideEnd(
+  time: number,
+  view: ViewWindow,
+  following: boolean,
+  tile: ViewWindow,
+  duration: number,
+): number {
+  const half = view.span / 2
+  const turns = following
+    ? [half, duration - half, tile.start + tile.span - half]
+    : [view.start + view.span * (1 - EDGE_MARGIN)]
+  let end = duration
+  for (const t of turns) if (t > time && t < end) end = t
+  return end
 }
 
 const STEPS = [0.1, 0.2, 0.5, 1, 2, 5, 10, 15, 30, 60, 120, 300, 600, 900, 1800, 3600, 7200, 18000, 36000]
