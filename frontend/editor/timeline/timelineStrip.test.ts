@@ -157,51 +157,46 @@ describe('the timeline strip frame loop', () => {
   it('hands the motion while playing to the compositor, up to the end of the drawn range', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     try {
-      const animations: { element: HTMLElement; from: string; to: string; duration: number; cancel: () => void }[] = []
-      vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, keyframes, options) {
-        const [from, to] = (keyframes as Keyframe[]).map((k) => String(k.transform))
-        const animation = {
-          element: this,
-          from,
-          to,
-          duration: Number((options as KeyframeAnimationOptions).duration),
-          cancel: vi.fn(),
-        }
-        animations.push(animation)
-        return animation as never
-      })
+      type Made = { element: string; from: string; to: string; duration: number; cancel: () => void }
+      let made: Made[] = []
+      const all: Made[] = []
       const { media, state, fire } = fakeMedia(120)
       const { strip, root, playheadX } = makeStrip([cue('a', 1, 3)], media)
+      const names = new Map<Element, string>([
+        [root.querySelector('.timeline-tile')!, 'tile'],
+        [root.querySelector('.timeline-thumb')!, 'thumb'],
+        [root.querySelector('.timeline-playhead')!, 'playhead'],
+      ])
+      vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (this: HTMLElement, keyframes, options) {
+        const [from, to] = (keyframes as Keyframe[]).map((k) => String(k.transform))
+        const duration = Number((options as KeyframeAnimationOptions).duration)
+        const animation = { element: names.get(this) ?? '?', from, to, duration, cancel: vi.fn() }
+        made.push(animation)
+        all.push(animation)
+        return animation as never
+      })
+      const stretch = () => {
+        const answer = made.map(({ element, from, to, duration }) => [element, from, to, duration])
+        made = []
+        return answer
+      }
+      const x = (n: number) => `translateX(${n.toFixed(1)}px)`
       runFrames(2)
       const px = LANE_WIDTH / 30
       // At 40 s of 120 the view follows from 25 s; the drawn range (0–90 s) lasts until the view's
-      // end reaches 90 s, with the playhead at 75 s: 35 s at twice the speed.
+      // end reaches 90 s, with the playhead at 75 s: 35 s at twice the speed. The playhead stays put.
       state.currentTime = 40
       state.playbackRate = 2
       state.paused = false
       fire('play')
       runFrame()
       expect(pending.size).toBe(0)
-      const tile = root.querySelector('.timeline-tile')
-      const thumb = root.querySelector('.timeline-scroll > *')
-      expect(
-        animations.map((a) => [
-          a.element === tile ? 'tile' : a.element === thumb ? 'thumb' : 'other',
-          a.from,
-          a.to,
-          a.duration,
-        ]),
-      ).toEqual([
-        ['tile', `translateX(${(-25 * px).toFixed(1)}px)`, `translateX(${(-60 * px).toFixed(1)}px)`, 17500],
-        [
-          'thumb',
-          `translateX(${((25 / 120) * LANE_WIDTH).toFixed(1)}px)`,
-          `translateX(${((60 / 120) * LANE_WIDTH).toFixed(1)}px)`,
-          17500,
-        ],
+      expect(stretch()).toEqual([
+        ['tile', x(-25 * px), x(-60 * px), 17500],
+        ['thumb', x((25 / 120) * LANE_WIDTH), x((60 / 120) * LANE_WIDTH), 17500],
       ])
-      // The playhead stays in the middle; the view answers where it has got to.
       expect(playheadX()).toBeCloseTo(15 * px, 0)
+      // The view answers where it has got to; a time update on course changes nothing.
       state.currentTime = 40.01
       expect(strip.view.start).toBeCloseTo(25.01)
       fire('timeupdate')
@@ -211,21 +206,54 @@ describe('the timeline strip frame loop', () => {
       fire('timeupdate')
       expect(pending.size).toBe(1)
       runFrame()
-      expect(animations[0].cancel).toHaveBeenCalled()
-      expect(animations.length).toBe(4)
-      // The stretch's end wakes the loop for the next one, on a new drawn range.
-      state.currentTime = 75
-      vi.advanceTimersByTime(17500)
+      expect(all.slice(0, 2).every((a) => vi.mocked(a.cancel).mock.calls.length === 1)).toBe(true)
+      expect(stretch()).toEqual([
+        ['tile', x(-29 * px), x(-60 * px), 15500],
+        ['thumb', x((29 / 120) * LANE_WIDTH), x((60 / 120) * LANE_WIDTH), 15500],
+      ])
+      // A scroll meanwhile starts from where the view has got to and stops following: the playhead
+      // alone moves on, until it nears the view's right edge.
+      state.currentTime = 46
+      root.querySelector('.timeline-lane')!.dispatchEvent(new WheelEvent('wheel', { deltaY: 100, cancelable: true }))
+      expect(strip.view.start).toBeCloseTo(31 + 100 / px)
+      runFrame()
+      const viewStart = 31 + 100 / px
+      expect(stretch()).toEqual([
+        ['playhead', x((46 - viewStart) * px), x(0.95 * 30 * px), ((viewStart + 0.95 * 30 - 46) / 2) * 1000],
+      ])
+      // Playing on past it, the view centres on the playhead and follows again: up to 75 s, where
+      // the view's end reaches the drawn range's.
+      state.currentTime = viewStart + 0.95 * 30
+      vi.runOnlyPendingTimers()
       expect(pending.size).toBe(1)
+      // Right at the edge the frame loop takes over, until the view has moved.
+      runFrame()
+      expect(made).toEqual([])
+      expect(pending.size).toBe(1)
+      state.currentTime += 0.02
+      runFrame()
+      expect(strip.view.start).toBeCloseTo(state.currentTime - 15)
+      expect(stretch()).toEqual([
+        ['tile', x((15 - state.currentTime) * px), x(-60 * px), ((75 - state.currentTime) / 2) * 1000],
+        [
+          'thumb',
+          x(((state.currentTime - 15) / 120) * LANE_WIDTH),
+          x((60 / 120) * LANE_WIDTH),
+          ((75 - state.currentTime) / 2) * 1000,
+        ],
+      ])
+      // There the range is drawn anew around the view.
+      state.currentTime = 75
+      vi.runOnlyPendingTimers()
       runFrame()
       expect(strip.tileStart).toBe(30)
-      expect(animations.length).toBe(6)
+      expect(stretch().map(([element]) => element)).toEqual(['tile', 'thumb'])
       state.paused = true
       fire('pause')
       runFrames(2)
-      expect(animations.every((a) => vi.mocked(a.cancel).mock.calls.length === 1)).toBe(true)
+      expect(all.every((a) => vi.mocked(a.cancel).mock.calls.length === 1)).toBe(true)
       expect(pending.size).toBe(0)
-      expect(playheadX()).toBeCloseTo(15 * px, 0)
+      expect(vi.getTimerCount()).toBe(0)
       strip.destroy()
     } finally {
       vi.useRealTimers()
@@ -309,6 +337,31 @@ describe('the timeline strip frame loop', () => {
     runFrame()
     expect(strip.pxPerSecond).toBeCloseTo((2 * LANE_WIDTH) / strip.view.span)
     strip.destroy()
+  })
+
+  it('draws anew for a screen of another pixel ratio, which resizes nothing', () => {
+    const queries: { query: string; listener?: () => void }[] = []
+    vi.stubGlobal('matchMedia', (query: string) => {
+      const entry: (typeof queries)[number] = { query }
+      queries.push(entry)
+      return {
+        addEventListener: (_: string, listener: () => void) => (entry.listener = listener),
+        removeEventListener: () => (entry.listener = undefined),
+      }
+    })
+    vi.stubGlobal('devicePixelRatio', 1)
+    const { media } = fakeMedia()
+    const { strip } = makeStrip([], media)
+    runFrames(2)
+    expect(strip.canvas.width).toBe(3 * LANE_WIDTH)
+    expect(queries.map((q) => q.query)).toEqual(['(resolution: 1dppx)'])
+    vi.stubGlobal('devicePixelRatio', 2)
+    queries[0].listener!()
+    expect(pending.size).toBe(1)
+    expect(strip.canvas.width).toBe(6 * LANE_WIDTH)
+    expect(queries[0].listener).toBeUndefined()
+    expect(queries[1]).toMatchObject({ query: '(resolution: 2dppx)' })
+    expect(queries[1].listener).toBeDefined()
   })
 
   it('stops listening when destroyed', () => {

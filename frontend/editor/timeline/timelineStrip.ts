@@ -692,8 +692,10 @@ export class TimelineStrip {
       return
     }
     const delta = (event.deltaX || event.deltaY) * lines
+    // Read while still following: a playing view's start is where the playhead has got to.
+    const { start, span } = this.view
     this.following = false
-    this.setView({ start: this.view.start + delta / this.pxPerSecond, span: this.view.span })
+    this.setView({ start: start + delta / this.pxPerSecond, span })
   }
 
   private onTrackDown = (event: PointerEvent): void => {

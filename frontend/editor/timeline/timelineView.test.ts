@@ -31,7 +31,7 @@ describe('the strip’s view', () => {
       why: 'the view stops at the end',
     },
     { time: 40, start: 30, following: false, tile: 0, duration: 7200, end: 58.5, why: 'the playhead leaves the view' },
-    { time: 59, start: 30, following: false, tile: 0, duration: 7200, end: 7200, why: 'already past the edge' },
+    { time: 58.5, start: 30, following: false, tile: 0, duration: 7200, end: 58.5, why: 'the playhead is at the edge' },
   ])('plays on in a straight line until $why', ({ time, start, following, tile, duration, end }) => {
     const view = { start, span: 30 }
     expect(glideEnd(time, view, following, { start: tile, span: 90 }, duration)).toBe(end)

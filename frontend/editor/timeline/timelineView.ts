@@ -49,7 +49,8 @@ export function followedStart(time: number, span: number, duration: number): num
 /**
  * The media time up to which the strip, playing on from `time`, moves in a straight line: where a
  * following view starts or stops moving at the media's ends, where it reaches the end of the drawn
- * `tile`, where the playhead leaves a view that does not follow, or the media's end.
+ * `tile`, where the playhead leaves a view that does not follow (`time` itself once it is there), or
+ * the media's end.
  */
 export function glideEnd(
   time: number,
@@ -59,9 +60,10 @@ export function glideEnd(
   duration: number,
 ): number {
   const half = view.span / 2
-  const turns = following
-    ? [half, duration - half, tile.start + tile.span - half]
-    : [view.start + view.span * (1 - EDGE_MARGIN)]
+  const edge = view.start + view.span * (1 - EDGE_MARGIN)
+  // At the edge itself the view is still to move: no stretch to hand over yet.
+  if (!following && time >= edge) return time
+  const turns = following ? [half, duration - half, tile.start + tile.span - half] : [edge]
   let end = duration
   for (const t of turns) if (t > time && t < end) end = t
   return end
