@@ -116,6 +116,42 @@ describe('cue rows', () => {
     await page.setViewportSize({ width: 1440, height: 900 })
   })
 
+  it('draws the icon of every row control, in the accent colour under the pointer', async () => {
+    await row(3).hover()
+    const icons = () =>
+      row(3)
+        .locator('button')
+        .evaluateAll((buttons) =>
+          buttons.map(
+            (b) =>
+              [b.getAttribute('aria-label') ?? '', decodeURIComponent(getComputedStyle(b).backgroundImage)] as const,
+          ),
+        )
+    const atRest = new Map(await icons())
+    expect([...atRest.keys()]).toEqual(
+      expect.arrayContaining([
+        '开始时间提前0.2秒',
+        '结束时间延后0.2秒',
+        '与上一条合并',
+        '与下一条合并',
+        '拆分',
+        '删除',
+      ]),
+    )
+    for (const image of atRest.values()) expect(image).toMatch(/^url\("data:image\/svg\+xml,<svg .*<path fill="#/)
+    // Each kind of control its own picture: merging up and down differ, earlier and later differ.
+    expect(atRest.get('与上一条合并')).not.toBe(atRest.get('与下一条合并'))
+    expect(atRest.get('开始时间提前0.2秒')).not.toBe(atRest.get('开始时间延后0.2秒'))
+    const accent = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--app-accent').trim(),
+    )
+    const merge = row(3).getByRole('button', { name: '与下一条合并', exact: true })
+    await merge.hover()
+    const hovered = await merge.evaluate((b) => decodeURIComponent(getComputedStyle(b).backgroundImage))
+    expect(hovered).not.toBe(atRest.get('与下一条合并'))
+    expect(hovered).toContain(`fill="${accent}"`)
+  })
+
   it('keeps a line break typed with Shift+Enter, grows the box, and stores it', async () => {
     const box = primaryBox(0)
     await box.click()
