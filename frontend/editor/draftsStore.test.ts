@@ -16,7 +16,8 @@ const cue = (i: number, content: string): Cue => ({
   content,
 })
 const cues = (texts: string[]) => texts.map((t, i) => cue(i, t))
-const settle = () => vi.advanceTimersByTimeAsync(0)
+// Drafts are written in the page's idle time, which the fake clock gives within 50 ms.
+const settle = () => vi.advanceTimersByTimeAsync(50)
 
 function fakeApi() {
   const rows = new Map<number, Record<string, unknown>>([
@@ -110,8 +111,19 @@ describe('drafts of unsaved edits', () => {
     editor.setCueContent(editor.subtitles[0], 'again')
     await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS)
     expect(api.drafts.has(1)).toBe(true)
+    // Edited back to what is saved: the draft goes when the next write would have been due.
+    editor.setCueContent(editor.subtitles[0], 'changed')
+    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS)
+    expect(api.drafts.has(1)).toBe(false)
+  })
+
+  it('go when the task is left with its edits undone, before the next write was due', async () => {
+    const { editor } = await opened()
     editor.setCueContent(editor.subtitles[0], 'changed')
     await settle()
+    expect(api.drafts.has(1)).toBe(true)
+    editor.setCueContent(editor.subtitles[0], 'one')
+    await select(2)
     expect(api.drafts.has(1)).toBe(false)
   })
 
@@ -151,6 +163,8 @@ describe('opening a task with a draft', () => {
     expect(editor.subtitles.map((c) => c.content)).toEqual(shown)
     expect(editor.saveBtnShown).toBe(choice === 'restore')
     expect(editor.undoDisabled).toBe(true)
+    // Also once the next write is due: the load itself is no edit, and a draft kept for later stays.
+    await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS)
     expect(api.drafts.has(1)).toBe(draftKept)
   })
 

@@ -7,6 +7,7 @@ import { pageApi } from '@/bridge/pageApi'
 import { log } from '@/bridge/pageLog'
 import { useTranscriptionsStore } from '@/transcription/transcriptionsStore'
 import { copyCues, cueListsDiffer } from './editorRules'
+import { whenIdle } from './idleWork'
 import { useSubtitlesStore } from './subtitlesStore'
 
 /** The longest typing a crash may cost: unsaved lists are written at most this often, and on blur. */
@@ -38,11 +39,15 @@ export const useDraftsStore = defineStore('drafts', () => {
   const transcriptions = useTranscriptionsStore()
   let questions: EditQuestions = { leave: () => Promise.resolve(false), restore: () => Promise.resolve('later') }
 
+  // Comparing the lists with the saved ones goes over every cue: it runs when a write is due (at
+  // most every 2 s), not on every edit.
   const unsaved = computed(() => editor.subtitlesChanged || editor.secondarySubtitlesChanged)
   let timer: ReturnType<typeof setTimeout> | undefined
   let lastWrite = 0
   let writes: Promise<void> = Promise.resolve()
-  // The task whose lists were last seen unsaved; its draft goes once they are saved or undone.
+  // The lists changed since the last write (or since it was found that there was nothing to write).
+  let pending = false
+  // The task this page wrote a draft for that may still be there; it goes once its lists are saved or undone.
   let dirtyTask = 0
   // Set once the user has agreed to lose the edits (the page is about to go).
   let leaving = false
@@ -67,6 +72,7 @@ export const useDraftsStore = defineStore('drafts', () => {
 
   function write(taskId: number): Promise<void> {
     lastWrite = Date.now()
+    dirtyTask = taskId
     const request = draftOf(taskId)
     return queue(async () => {
       const answer = await bridgeCall('saveDraft', () => api().saveDraft(request))
@@ -86,20 +92,32 @@ export const useDraftsStore = defineStore('drafts', () => {
     timer = undefined
   }
 
-  /** Writes the loaded task's unsaved lists now; settles once every draft call so far has landed. */
+  /**
+   * Brings the loaded task's draft up to date now: its unsaved lists written, or the draft this page
+   * wrote dropped when they are saved or undone. Settles once every draft call so far has landed.
+   */
   function flush(): Promise<void> {
     cancelTimer()
     const taskId = editor.loadedTaskId
-    if (taskId && unsaved.value && !leaving) return write(taskId)
-    return writes
+    if (!taskId || leaving || !pending) return writes
+    pending = false
+    if (unsaved.value) return write(taskId)
+    if (dirtyTask !== taskId) return writes
+    dirtyTask = 0
+    return discard(taskId)
   }
 
+  // In idle time: writing thousands of cues takes longer than a frame, and must not hold one up.
+  const flushWhenIdle = () => whenIdle(() => void flush())
+
   function schedule(): void {
-    if (timer !== undefined || !editor.loadedTaskId || !unsaved.value || leaving) return
+    if (!editor.loadedTaskId || leaving) return
+    pending = true
+    if (timer !== undefined) return
     timer = setTimeout(
       () => {
         timer = undefined
-        void flush()
+        flushWhenIdle()
       },
       Math.max(0, lastWrite + DRAFT_INTERVAL_MS - Date.now()),
     )
@@ -110,24 +128,32 @@ export const useDraftsStore = defineStore('drafts', () => {
     flush: 'sync',
   })
 
-  // Synchronous, so that a task being left is written while the editor still holds its lists.
+  // A load replaces the lists: leaving them was asked about (and written) before, or the load is meant to
+  // replace them (an import, a new transcription), so what is still pending goes with them. Synchronous,
+  // so that nothing of the task being left is written as the next one's.
   watch(
-    () => [editor.loadedTaskId, unsaved.value] as const,
-    ([taskId, dirty]) => {
-      if (taskId && dirty) {
-        dirtyTask = taskId
-        schedule()
-      } else if (!taskId && dirtyTask) {
-        // A load replaces the lists: leaving them was asked about (and written) before, or the load is
-        // meant to replace them (an import, a new transcription), so what is still pending goes with them.
-        cancelTimer()
-        dirtyTask = 0
-      } else if (taskId && taskId === dirtyTask) {
-        // Saved, or edited back to what is saved.
-        cancelTimer()
-        dirtyTask = 0
-        void discard(taskId)
-      }
+    () => editor.loadedTaskId,
+    (taskId, previous) => {
+      if (taskId) return
+      cancelTimer()
+      pending = false
+      // Its edits undone since the draft was written: the draft goes with them (the lists are still the left task's).
+      if (dirtyTask && dirtyTask === previous && !unsaved.value) void discard(dirtyTask)
+      dirtyTask = 0
+    },
+    { flush: 'sync' },
+  )
+
+  // Saved: the draft goes at once.
+  watch(
+    () => [editor.savedSubtitles, editor.savedSecondarySubtitles],
+    () => {
+      const taskId = editor.loadedTaskId
+      if (!taskId || taskId !== dirtyTask || unsaved.value) return
+      cancelTimer()
+      pending = false
+      dirtyTask = 0
+      void discard(taskId)
     },
     { flush: 'sync' },
   )
@@ -143,6 +169,7 @@ export const useDraftsStore = defineStore('drafts', () => {
    */
   async function mayLeave(): Promise<boolean> {
     if (!unsaved.value) return true
+    pending = true
     await flush()
     if (!(await questions.leave())) return false
     await dropEdits()
@@ -197,11 +224,14 @@ export const useDraftsStore = defineStore('drafts', () => {
   }
 
   if (typeof window !== 'undefined') {
-    // Leaving a text box, the window or the page writes at once.
+    // Leaving the window or the page writes at once; leaving a text box as soon as the page is idle
+    // (a click from a box onto a row's control must not wait for the write).
     const now = () => void flush()
     window.addEventListener('blur', now)
     window.addEventListener('pagehide', now)
-    document.addEventListener('focusout', now)
+    document.addEventListener('focusout', () => {
+      if (pending) flushWhenIdle()
+    })
     document.addEventListener('visibilitychange', now)
   }
 

@@ -855,6 +855,8 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
     cueCount,
     subtitlesChanged,
     secondarySubtitlesChanged,
+    savedSubtitles,
+    savedSecondarySubtitles,
     selectedTranlationLang,
     alreadyTranslatedLangs,
     partialTranslatedLangs,
