@@ -27,7 +27,7 @@ class FakeTrack {
   }
 }
 
-function setup(primary: Cue[], secondary: Cue[] = [], immediateLimit = 200) {
+function setup(primary: Cue[], secondary: Cue[] = [], immediateLimit = 200, time?: () => number) {
   const source: CaptionSource = { primary, secondary, direction: 'ltr' }
   const idle: ((timeLeft: () => boolean) => void)[] = []
   const captions = new LiveCaptions({
@@ -35,6 +35,7 @@ function setup(primary: Cue[], secondary: Cue[] = [], immediateLimit = 200) {
     makeCue: (startTime, endTime, text) => ({ startTime, endTime, text }),
     whenIdle: (work) => idle.push(work),
     immediateLimit,
+    time,
   })
   const track = new FakeTrack()
   const runIdle = () => {
@@ -103,4 +104,31 @@ describe('LiveCaptions', () => {
     runIdle()
     expect(track.texts()).toEqual(primary.map((c) => c.content))
   })
+
+  // The playing position at 1.5 s: only the cue 1..2 s is on screen.
+  it.each([
+    ['the text of the cue on screen', 1, (c: Cue) => (c.content = 'TWO'), 1],
+    ['the text of a cue off screen', 2, (c: Cue) => (c.content = 'THREE'), 0],
+    ['the cue on screen moved away from the position', 1, (c: Cue) => (c.start = '00:00:01.800'), 1],
+    ['a cue moved onto the position', 2, (c: Cue) => (c.start = '00:00:01.200'), 1],
+  ])(
+    'with the position known, draws the captions again only when one on screen changed: %s',
+    (_, index, edit, redraws) => {
+      const primary = [cue('a', 'one', 0), cue('b', 'two', 1), cue('c', 'three', 2)]
+      const { captions, track, runIdle, tell } = setup(primary, [], 200, () => 1.5)
+      captions.attach(track as never)
+      runIdle()
+      const before = track.redraws
+      // The browser builds this list from every cue on each read: with the position known it is never read.
+      Object.defineProperty(track, 'activeCues', {
+        get: () => {
+          throw new Error('activeCues read')
+        },
+      })
+      edit(primary[index])
+      tell((c) => c.changed('primary', index))
+      expect(track.redraws - before).toBe(redraws)
+      expect(track.texts()).toEqual(primary.map((c) => c.content))
+    },
+  )
 })

@@ -42,6 +42,11 @@ export interface LiveCaptionsOptions {
   whenIdle?: WhenIdle
   /** cues changed at once at most; more go to idle time */
   immediateLimit?: number
+  /**
+   * The media's position in seconds, which tells the captions on screen: cheaper than the track's
+   * list of shown cues, which the browser builds from every cue of the track on each read.
+   */
+  time?: () => number
 }
 
 interface Entry {
@@ -51,6 +56,9 @@ interface Entry {
   text: string
   stale: boolean
 }
+
+/** Whether a caption is on screen, before or after its change to `start`..`end`. */
+type ShownTest = (entry: Entry, start: number, end: number) => boolean
 
 const defaultMakeCue = (start: number, end: number, text: string): CaptionCueLike => new VTTCue(start, end, text)
 
@@ -161,7 +169,7 @@ export class LiveCaptions {
   private flush(marked: number[] | null): void {
     if (marked && marked.length <= this.immediateLimit) {
       let showing = false
-      const shown = this.shownCues()
+      const shown = this.shownNow()
       for (const i of marked) showing = this.sync(i, shown) || showing
       if (showing) this.redraw()
     }
@@ -175,7 +183,7 @@ export class LiveCaptions {
     const active = this.track?.activeCues
     if (!active || active.length === 0) return
     let showing = false
-    const shown = this.shownCues()
+    const shown = this.shownIn(active)
     for (let k = 0; k < active.length; k++) {
       const i = this.entries.findIndex((e) => e.cue === active[k])
       if (i >= 0 && this.entries[i].stale) showing = this.sync(i, shown) || showing
@@ -191,7 +199,7 @@ export class LiveCaptions {
       if (!this.track) return
       let showing = false
       let checked = 0
-      const shown = this.shownCues()
+      const shown = this.shownNow()
       while (this.stale > 0 && this.cursor < this.entries.length) {
         if (this.entries[this.cursor].stale) showing = this.sync(this.cursor, shown) || showing
         this.cursor++
@@ -204,7 +212,7 @@ export class LiveCaptions {
   }
 
   /** Makes entry `i` equal to its cue; answers whether it is a caption being shown. */
-  private sync(i: number, shown: ReadonlySet<unknown>): boolean {
+  private sync(i: number, shown: ShownTest): boolean {
     const entry = this.entries[i]
     const { primary, secondary } = this.options.source()
     const cue = primary[i]
@@ -214,6 +222,7 @@ export class LiveCaptions {
     const start = vttTimeToSeconds(cue.start)
     const end = vttTimeToSeconds(cue.end)
     const text = captionCueText(cue.content, secondary[i]?.content, this.bilingual, this.direction)
+    const showing = shown(entry, start, end)
     if (!entry.cue) {
       entry.cue = this.makeCue(start, end, text)
       this.track!.addCue(entry.cue as never)
@@ -224,15 +233,22 @@ export class LiveCaptions {
       if (entry.text !== text) entry.cue.text = text
     }
     Object.assign(entry, { start, end, text })
-    return shown.has(entry.cue)
+    return showing
   }
 
-  /** The captions being shown; read once per pass, since the track builds the list on every read. */
-  private shownCues(): ReadonlySet<unknown> {
-    const active = this.track?.activeCues
+  /** The test for captions on screen now: by the media's position where it is known. */
+  private shownNow(): ShownTest {
+    const time = this.options.time?.()
+    if (time === undefined || !Number.isFinite(time)) return this.shownIn(this.track?.activeCues ?? null)
+    return (entry, start, end) =>
+      (entry.cue !== null && entry.start <= time && time <= entry.end) || (start <= time && time <= end)
+  }
+
+  /** The test by the track's shown cues; read once per pass, since the track builds the list on every read. */
+  private shownIn(active: ArrayLike<unknown> | null): ShownTest {
     const shown = new Set<unknown>()
     if (active) for (let k = 0; k < active.length; k++) shown.add(active[k])
-    return shown
+    return (entry) => shown.has(entry.cue)
   }
 
   /** The player draws the shown captions again on the track's cuechange. */
