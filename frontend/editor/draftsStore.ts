@@ -7,7 +7,7 @@ import { pageApi } from '@/bridge/pageApi'
 import { log } from '@/bridge/pageLog'
 import { useTranscriptionsStore } from '@/transcription/transcriptionsStore'
 import { copyCues, cueListsDiffer } from './editorRules'
-import { whenIdle } from './idleWork'
+import { whenIdleWithin } from './idleWork'
 import { useSubtitlesStore } from './subtitlesStore'
 
 /** The longest typing a crash may cost: unsaved lists are written at most this often, and on blur. */
@@ -107,7 +107,9 @@ export const useDraftsStore = defineStore('drafts', () => {
     return discard(taskId)
   }
 
-  // In idle time: writing thousands of cues takes longer than a frame, and must not hold one up.
+  // In idle time: writing thousands of cues takes longer than a frame, and must not hold one up. A page
+  // that is never idle (an edit every frame) still writes within another interval.
+  const whenIdle = whenIdleWithin(DRAFT_INTERVAL_MS)
   const flushWhenIdle = () => whenIdle(() => void flush())
 
   function schedule(): void {

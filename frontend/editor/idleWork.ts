@@ -7,19 +7,24 @@
 export type WhenIdle = (work: (timeLeft: () => boolean) => void) => void
 
 /**
- * The browser's idle callback, at the latest after 200 ms. A callback run for its timeout
+ * The browser's idle callback, at the latest after `timeout` ms. A callback run for its timeout
  * has no idle time left, so it does one slice of its work and asks again.
  */
-export const whenIdle: WhenIdle = (work) => {
-  if (typeof requestIdleCallback === 'function') {
-    requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout: 200 })
-  } else {
-    setTimeout(() => {
-      const until = performance.now() + 8
-      work(() => performance.now() < until)
-    }, 0)
+export function whenIdleWithin(timeout: number): WhenIdle {
+  return (work) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback((deadline) => work(() => deadline.timeRemaining() > 1), { timeout })
+    } else {
+      setTimeout(() => {
+        const until = performance.now() + 8
+        work(() => performance.now() < until)
+      }, 0)
+    }
   }
 }
+
+/** The browser's idle callback, at the latest after 200 ms. */
+export const whenIdle: WhenIdle = whenIdleWithin(200)
 
 /**
  * Work done in idle slices until it is finished: `slice` does some of it and answers whether any is
