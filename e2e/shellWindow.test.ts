@@ -36,7 +36,12 @@ afterAll(async () => {
   await xvfb?.stop()
 })
 
-async function startWindow(extraEnv: Record<string, string> = {}, home = makeHome()): Promise<WindowRun> {
+/** A window run, reached once its log says `ready` ("main window open": the window library drives it). */
+async function startWindow(
+  extraEnv: Record<string, string> = {},
+  home = makeHome(),
+  ready = 'main window open',
+): Promise<WindowRun> {
   const env = {
     PATH: process.env.PATH!,
     HOME: home,
@@ -56,7 +61,7 @@ async function startWindow(extraEnv: Record<string, string> = {}, home = makeHom
   proc.stdout!.on('data', (c) => (output += c))
   proc.stderr!.on('data', (c) => (output += c))
   const exit = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
-  await expect.poll(() => output).toContain('main window open')
+  await expect.poll(() => output).toContain(ready)
   const origin = /serving on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]
   const portFile = path.join(env.XDG_CONFIG_HOME, 'feldra-tovik-dev', 'sessionData', 'DevToolsActivePort')
   await expect.poll(() => fs.existsSync(portFile)).toBe(true)
@@ -103,6 +108,15 @@ describe('window mode', () => {
     await run.page.evaluate(() => window.close())
     expect(await run.exit).toBe(0)
     expect(run.logs()).toContain('last window closed')
+  })
+
+  it('ends the process when the window is closed as soon as it shows the page', async () => {
+    // Reached as soon as the page is served: most often before the window library drives the window.
+    const run = await startWindow({}, makeHome(), 'serving on')
+    await run.page.close()
+    expect(await run.exit).toBe(0)
+    expect(run.logs()).toMatch(/window closed during start-up|last window closed/)
+    expect(run.logs()).not.toMatch(/FELDRA_URL=|could not be opened/)
   })
 
   it('is one app window: no tabs, no address bar, no offer to translate the page', async () => {

@@ -125,6 +125,8 @@ export async function openMainWindow(
   let win: EarlyWindow
   let library: typeof AppBrowser
   let page: Page | undefined
+  let shown = false
+  let gone = false
   try {
     // The window gets its cookie directly: the browser records every address it loads (history, sessions,
     // favicons, metrics), so the address carries no secret.
@@ -136,6 +138,7 @@ export async function openMainWindow(
     )
     cookie.catch(() => undefined)
     win = await early!
+    void win.session.detached.then(() => (gone = true))
     let painted = false
     try {
       await cookie
@@ -144,6 +147,7 @@ export async function openMainWindow(
         errorText?: string
       }
       if (errorText) throw new Error(errorText)
+      shown = true
       await resetHistory(win.session)
       painted = await paint
     } catch (err) {
@@ -163,6 +167,8 @@ export async function openMainWindow(
   } catch (err) {
     // Stopped during start-up (Ctrl+C): the browser went because the run is ending.
     if (isExiting()) return
+    // The user closed the window (and with it the browser) before the library could drive it.
+    if (shown && gone) return void (await loadBrowser()).endRun('window closed during start-up')
     const message =
       err instanceof NoBrowserError
         ? err.message
