@@ -26,11 +26,18 @@ async function open(dev: DevServer, home?: string): Promise<Run> {
     env: { FORCE_ONLINE_TOVIK_ORIGIN: '1', FELDRA_API_ORIGIN: dev.origin, FELDRA_ACCOUNT_ORIGIN: dev.origin },
   })
   const page = await openPage(app)
+  // The QR tokens the page's current document registered: a new document starts the list over (the page has
+  // no navigation within a document), and the page is loaded once more so that none is missed.
   const tokens: string[] = []
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) tokens.length = 0
+  })
   page.on('request', (request) => {
     const match = /\/auth\/wechat\/sync-sess\/register\?scene=tovik&token=([^&]+)$/.exec(request.url())
     if (match) tokens.push(match[1])
   })
+  await page.reload()
+  await page.waitForFunction(() => typeof (window as { exposedAPI?: unknown }).exposedAPI === 'object')
   const run = { app, page, tokens }
   runs.push(run)
   return run
@@ -101,13 +108,11 @@ describe('start-up and login', () => {
 
   it('with a stored session shows the frame at once and asks for no QR code', async () => {
     const first = await open(dev)
-    // Without a session the first start asks for a QR code; it is waited for, so it cannot come after the reload.
-    await expect.poll(() => first.tokens.length).toBe(1)
     await first.page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
     await first.page.reload()
     await first.page.getByRole('menuitem', { name: '字幕提取' }).waitFor()
     expect(await first.page.getByRole('heading', { name: '微信授权登录' }).count()).toBe(0)
-    expect(first.tokens).toHaveLength(1)
+    expect(first.tokens).toEqual([])
 
     // The account dialog from the gear.
     await first.page.getByRole('button', { name: '设置' }).click()
