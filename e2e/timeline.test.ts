@@ -156,12 +156,14 @@ beforeAll(async () => {
   await page.evaluate(() => {
     const w = window as any
     w.plays = 0
+    w.realPlay = HTMLMediaElement.prototype.play
     HTMLMediaElement.prototype.play = function () {
       w.plays++
       return Promise.resolve()
     }
-    // The player's autoplay starts the media without play(); it is stopped as it starts.
-    document.addEventListener('play', (event) => (event.target as HTMLMediaElement).pause(), true)
+    // The player's autoplay starts the media without play(); it is stopped as it starts, unless a
+    // test lets it play.
+    document.addEventListener('play', (event) => w.letPlay || (event.target as HTMLMediaElement).pause(), true)
   })
   toneTask = (await callApi(page, 'createTranscriptionTask', tone)).task
   silentTask = (await callApi(page, 'createTranscriptionTask', await silentVideo(app.home))).task
@@ -424,5 +426,51 @@ describe('the timeline strip', () => {
     })
     expect(widths.framed).toBe(false)
     expect(widths.grew).toBeCloseTo(widths.expected, 0)
+  })
+
+  it('keeps the playhead on the playing position while the compositor moves it, and stops with the media', async () => {
+    await page.evaluate(() => (document.querySelector('.timeline-body') as any).timelineStrip.showRange(0, 30))
+    await setPlayhead(1)
+    /** Where the playhead is drawn against where the media is, in pixels, read at the start of a frame. */
+    const offCourse = () =>
+      page.evaluate(
+        () =>
+          new Promise<{ px: number; animated: number }>((resolve) =>
+            requestAnimationFrame(() => {
+              const body = document.querySelector('.timeline-body') as any
+              const strip = body.timelineStrip
+              const lane = body.querySelector('.timeline-lane').getBoundingClientRect()
+              const head = body.querySelector('.timeline-playhead')
+              const box = head.getBoundingClientRect()
+              const media = document.querySelector('.video-player video') as HTMLMediaElement
+              resolve({
+                px: box.left + box.width / 2 - lane.left - (media.currentTime - strip.view.start) * strip.pxPerSecond,
+                animated: head.getAnimations().length,
+              })
+            }),
+          ),
+      )
+    await page.evaluate(() => {
+      const w = window as any
+      w.letPlay = true
+      const media = document.querySelector('.video-player video') as HTMLMediaElement
+      media.muted = true
+      return w.realPlay.call(media)
+    })
+    // Played on a while, and the playhead handed to the compositor (not while the media waits for data).
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('.video-player video') as HTMLMediaElement).currentTime > 3 &&
+        document.querySelector('.timeline-playhead')!.getAnimations().length === 1,
+    )
+    expect(Math.abs((await offCourse()).px)).toBeLessThan(6)
+    await page.evaluate(() => {
+      ;(window as any).letPlay = false
+      ;(document.querySelector('.video-player video') as HTMLMediaElement).pause()
+    })
+    await page.waitForFunction(() => (document.querySelector('.timeline-body') as any).timelineStrip.frameId === 0)
+    const paused = await offCourse()
+    expect(paused.animated).toBe(0)
+    expect(Math.abs(paused.px)).toBeLessThan(1)
   })
 })
