@@ -1,7 +1,8 @@
 // Editor responsiveness in a real Chromium against the real back end: tasks of 3 000 and 10 000
 // cues (a three-hour recording) against the same page with 30 cues, the three taken in turn round
 // by round. Per action the time from the input to the end of the next frame's rendering, less the
-// time the page sat idle waiting for that frame; then the page's heap after 200 snapshots.
+// time the page sat idle waiting for that frame, with the media paused; then the page's heap after
+// 200 snapshots.
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
@@ -224,6 +225,11 @@ export default async function bench(): Promise<void> {
   })
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
+    // Selecting a media starts it playing; the rounds time the actions, not playback's own work (the
+    // player's controls on every time update, the list following the playing cue), so it never plays.
+    await page.addInitScript(() => {
+      HTMLMediaElement.prototype.play = () => Promise.resolve()
+    })
     await page.goto(app.url)
     await page.waitForFunction(() => typeof (window as any).exposedAPI === 'object')
     await page.evaluate((id) => (window as any).exposedAPI.saveSessionId({ session_id: id }), dev.issueSession())
