@@ -136,66 +136,6 @@ export function sameCue(a: Readonly<Cue>, b: Readonly<Cue>): boolean {
   return a === b || (a.id === b.id && a.start === b.start && a.end === b.end && a.content === b.content)
 }
 
-/** How many cues at the start and at the end of two lists are known to be the same records, unchanged. */
-export interface KnownEnds {
-  head: number
-  tail: number
-}
-
-const NOTHING_KNOWN: KnownEnds = { head: 0, tail: 0 }
-
-/** The ends two lists share when one became the other by `changes` alone (positions in the newer one, of `length`). */
-export function endsAround(
-  changed: readonly number[],
-  splice: { start: number; inserted: number } | null,
-  length: number,
-): KnownEnds {
-  let head = length
-  let tail = length
-  if (splice) {
-    head = splice.start
-    tail = length - splice.start - splice.inserted
-  }
-  for (const i of changed) {
-    head = Math.min(head, i)
-    tail = Math.min(tail, length - 1 - i)
-  }
-  return { head, tail }
-}
-
-/**
- * The cues at each end of the editor's lists that no change has touched since the last `reset`: a
- * diff of a list against itself as it was then looks only at what is in between.
- */
-export class UntouchedEnds {
-  private ends: Record<ListName, KnownEnds> = { primary: { ...NOTHING_KNOWN }, secondary: { ...NOTHING_KNOWN } }
-
-  /** Nothing has changed since now. */
-  reset(lengths: Record<ListName, number>): void {
-    for (const list of ['primary', 'secondary'] as const) this.ends[list] = { head: lengths[list], tail: lengths[list] }
-  }
-
-  /** Notes an action's changes (told in the order of its batch). */
-  note(batch: CueChangeBatch): void {
-    for (const change of batch.changes) {
-      const ends = this.ends[change.list]
-      const length = batch[change.list].length
-      const touched =
-        change.kind === 'replaced'
-          ? NOTHING_KNOWN
-          : change.kind === 'spliced'
-            ? endsAround([], change, length)
-            : endsAround(change.indexes, null, length)
-      ends.head = Math.min(ends.head, touched.head)
-      ends.tail = Math.min(ends.tail, touched.tail)
-    }
-  }
-
-  of(list: ListName): KnownEnds {
-    return this.ends[list]
-  }
-}
-
 /** See `diffCueLists`. */
 export interface ListDiff {
   /** positions in the new list of cues kept with their id but edited */
@@ -207,23 +147,18 @@ export interface ListDiff {
 /**
  * How list `a` becomes list `b`: the cues kept with the same id but other fields, and one splice
  * of what is left in between. Walks both lists once from each end; for the edits the editor
- * makes (one place at a time) the splice is as small as the edit. The `known` ends are taken as they
- * are without a look (what `UntouchedEnds` or a history step says no change touched).
+ * makes (one place at a time) the splice is as small as the edit.
  */
-export function diffCueLists(
-  a: readonly Readonly<Cue>[],
-  b: readonly Readonly<Cue>[],
-  known: KnownEnds = NOTHING_KNOWN,
-): ListDiff {
+export function diffCueLists(a: readonly Readonly<Cue>[], b: readonly Readonly<Cue>[]): ListDiff {
   const n = a.length
   const m = b.length
   const changed: number[] = []
-  let head = Math.min(known.head, n, m)
+  let head = 0
   while (head < n && head < m && a[head].id === b[head].id) {
     if (!sameCue(a[head], b[head])) changed.push(head)
     head++
   }
-  let tail = Math.min(known.tail, n - head, m - head)
+  let tail = 0
   while (tail < n - head && tail < m - head && a[n - 1 - tail].id === b[m - 1 - tail].id) {
     if (!sameCue(a[n - 1 - tail], b[m - 1 - tail])) changed.push(m - 1 - tail)
     tail++

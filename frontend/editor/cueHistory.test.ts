@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import type { Cue } from '@shared/cues'
-import { ChangeCollector, UntouchedEnds, diffCueLists, spliceList } from './cueChanges'
 import { CueHistory } from './cueHistory'
 
 const cue = (id: string, content = id): Cue => ({ id, start: '00:00:00.000', end: '00:00:01.000', content })
@@ -72,78 +71,5 @@ describe('CueHistory', () => {
     expect(history.size).toBe(2)
     expect(history.undo().primary[0].content).toBe('edit 4')
     expect(history.isOldest).toBe(true)
-  })
-
-  // The editor tells the history which ends of the lists no edit touched since the last snapshot, and
-  // applies an undo only between the ends the step and those edits left alone: over a long random run,
-  // every such diff equals a full one and every snapshot comes back as it was pushed.
-  it('gives the same snapshots and diffs when told the untouched ends, over a random run of edits', () => {
-    let seed = 7
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648
-      return Math.floor((seed / 2147483648) * n)
-    }
-    let next = 0
-    const fresh = () => cue(`n${next++}`)
-    const live = { primary: Array.from({ length: 30 }, fresh), secondary: Array.from({ length: 20 }, fresh) }
-    const history = new CueHistory(live.primary, live.secondary, '')
-    const untouched = new UntouchedEnds()
-    const lengths = () => ({ primary: live.primary.length, secondary: live.secondary.length })
-    untouched.reset(lengths())
-    const pushed = [{ p: plain(live.primary), s: plain(live.secondary) }]
-    let at = 0
-    const edit = () => {
-      const changes = new ChangeCollector()
-      const name = random(3) === 0 ? 'secondary' : 'primary'
-      const list = live[name]
-      const i = random(list.length + 1)
-      const kind = list.length < 3 ? 0 : random(3)
-      if (kind === 0) {
-        spliceList(list, i, 0, [fresh()])
-        changes.spliced(name, i, 0, 1)
-      } else if (kind === 1 && i < list.length - 1) {
-        list[i] = { ...list[i], content: list[i].content + list[i + 1].content }
-        spliceList(list, i + 1, 1, [])
-        changes.spliced(name, i + 1, 1, 0)
-        changes.changed(name, i)
-      } else if (i < list.length) {
-        list[i] = { ...list[i], content: `${list[i].content}!` }
-        changes.changed(name, i)
-      }
-      untouched.note({ changes: changes.changes(), primary: live.primary, secondary: live.secondary })
-    }
-    const show = (state: ReturnType<CueHistory['undo']>) => {
-      for (const name of ['primary', 'secondary'] as const) {
-        const known = {
-          head: Math.min(state.same[name].head, untouched.of(name).head),
-          tail: Math.min(state.same[name].tail, untouched.of(name).tail),
-        }
-        expect(diffCueLists(live[name], state[name], known)).toEqual(diffCueLists(live[name], state[name]))
-        live[name] = state[name].map((c) => ({ ...c }))
-      }
-      untouched.reset(lengths())
-    }
-    for (let step = 0; step < 600; step++) {
-      const what = random(10)
-      if (what < 6) edit()
-      else if (what < 8) {
-        history.push(live.primary, live.secondary, '', {
-          primary: untouched.of('primary'),
-          secondary: untouched.of('secondary'),
-        })
-        untouched.reset(lengths())
-        pushed.length = ++at
-        pushed.push({ p: plain(live.primary), s: plain(live.secondary) })
-      } else if (what === 8 && at > 0) {
-        show(history.undo())
-        at--
-        expect({ p: plain(live.primary), s: plain(live.secondary) }).toEqual(pushed[at])
-      } else if (what === 9 && at < pushed.length - 1) {
-        show(history.redo())
-        at++
-        expect({ p: plain(live.primary), s: plain(live.secondary) }).toEqual(pushed[at])
-      }
-    }
-    expect(pushed.length).toBeGreaterThan(50)
   })
 })

@@ -5,7 +5,7 @@
  * changed, and stepping back or forth touches only those cues.
  */
 import type { Cue } from '@shared/cues'
-import { diffCueLists, endsAround, spliceList, type KnownEnds, type ListName } from './cueChanges'
+import { diffCueLists, spliceList, type ListName } from './cueChanges'
 import { UndoStack } from './undoStack'
 
 type Frozen = Readonly<Cue>
@@ -30,8 +30,6 @@ export interface HistoryState {
   primary: readonly Frozen[]
   secondary: readonly Frozen[]
   lang: string
-  /** the cues at each end of each list that this snapshot shares with the one it was reached from */
-  same: Record<ListName, KnownEnds>
 }
 
 export interface HistoryLimits {
@@ -47,8 +45,8 @@ const EMPTY_PATCH: ListPatch = { changed: [], splice: null }
 
 const freeze = ({ id, start, end, content }: Readonly<Cue>): Frozen => Object.freeze({ id, start, end, content })
 
-function patchFrom(old: readonly Frozen[], live: readonly Readonly<Cue>[], known?: KnownEnds): ListPatch {
-  const diff = diffCueLists(old, live, known)
+function patchFrom(old: readonly Frozen[], live: readonly Readonly<Cue>[]): ListPatch {
+  const diff = diffCueLists(old, live)
   const patch: ListPatch = { changed: [], splice: null }
   if (diff.splice) {
     const { start, removed, inserted } = diff.splice
@@ -77,14 +75,6 @@ function applyBackward(list: Frozen[], patch: ListPatch): void {
   if (patch.splice) spliceList(list, patch.splice.start, patch.splice.inserted.length, patch.splice.removed)
 }
 
-// A patch's ends, counted in either of its two lists (a splice keeps both ends' cues where they are).
-const endsOf = (patch: ListPatch, length: number): KnownEnds =>
-  endsAround(
-    patch.changed.map((c) => c.index),
-    patch.splice && { start: patch.splice.start, inserted: patch.splice.inserted.length },
-    length,
-  )
-
 const weightOf = (p: ListPatch) =>
   2 * p.changed.length + (p.splice ? p.splice.removed.length + p.splice.inserted.length : 0)
 
@@ -107,19 +97,11 @@ export class CueHistory {
     this.steps = new UndoStack<Step | null>(null)
   }
 
-  /**
-   * Makes the given lists the current and newest snapshot; snapshots ahead of the current one go.
-   * `known`: the cues at each end that are the current snapshot's, unchanged (not looked at).
-   */
-  push(
-    primary: readonly Readonly<Cue>[],
-    secondary: readonly Readonly<Cue>[],
-    lang: string,
-    known?: Record<ListName, KnownEnds>,
-  ): void {
+  /** Makes the given lists the current and newest snapshot; snapshots ahead of the current one go. */
+  push(primary: readonly Readonly<Cue>[], secondary: readonly Readonly<Cue>[], lang: string): void {
     const step: Step = {
-      primary: patchFrom(this.lists.primary, primary, known?.primary),
-      secondary: patchFrom(this.lists.secondary, secondary, known?.secondary),
+      primary: patchFrom(this.lists.primary, primary),
+      secondary: patchFrom(this.lists.secondary, secondary),
       langBefore: this.lang,
       langAfter: lang,
       weight: 0,
@@ -149,12 +131,10 @@ export class CueHistory {
   undo(): HistoryState {
     const step = this.steps.current
     if (step && !this.steps.isOldest) {
-      const same = this.endsOf(step)
       applyBackward(this.lists.primary, step.primary)
       applyBackward(this.lists.secondary, step.secondary)
       this.lang = step.langBefore
       this.steps.undo()
-      return this.state(same)
     }
     return this.state()
   }
@@ -167,7 +147,6 @@ export class CueHistory {
         applyForward(this.lists.primary, step.primary)
         applyForward(this.lists.secondary, step.secondary)
         this.lang = step.langAfter
-        return this.state(this.endsOf(step))
       }
     }
     return this.state()
@@ -186,26 +165,8 @@ export class CueHistory {
     return this.steps.size
   }
 
-  /** `same`: what the step just taken left alone; nothing moved, everything. */
-  private state(same?: Record<ListName, KnownEnds>): HistoryState {
-    const { primary, secondary } = this.lists
-    return {
-      primary,
-      secondary,
-      lang: this.lang,
-      same: same ?? {
-        primary: { head: primary.length, tail: primary.length },
-        secondary: { head: secondary.length, tail: secondary.length },
-      },
-    }
-  }
-
-  /** The ends of both lists a step leaves alone, counted while its newer lists are the current ones. */
-  private endsOf(step: Step): Record<ListName, KnownEnds> {
-    return {
-      primary: endsOf(step.primary, this.lists.primary.length),
-      secondary: endsOf(step.secondary, this.lists.secondary.length),
-    }
+  private state(): HistoryState {
+    return { primary: this.lists.primary, secondary: this.lists.secondary, lang: this.lang }
   }
 
   private stepsWeight(): number {

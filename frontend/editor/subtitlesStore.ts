@@ -31,10 +31,8 @@ import {
   ChangeCollector,
   CueChangeFeed,
   diffCueLists,
-  UntouchedEnds,
   spliceList,
   type CueChangeListener,
-  type KnownEnds,
   type ListName,
 } from './cueChanges'
 import { CueHistory, type HistoryState } from './cueHistory'
@@ -91,10 +89,6 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
   const revision = ref(0)
   const feed = new CueChangeFeed((error) => log.error('cue change follower failed', error))
   let collecting: ChangeCollector | null = null
-  // What the edits since the last snapshot of the history left alone at each end of the lists.
-  const untouched = new UntouchedEnds()
-  const sinceNow = () =>
-    untouched.reset({ primary: subtitles.value.length, secondary: secondarySubtitles.value.length })
   /** Runs one edit of the lists; an edit inside another joins it. */
   function edit<T>(run: (changes: ChangeCollector) => T): T {
     if (collecting) return run(collecting)
@@ -106,22 +100,15 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
       collecting = null
       if (!changes.empty) {
         revision.value++
-        const batch = { changes: changes.changes(), primary: subtitles.value, secondary: secondarySubtitles.value }
-        untouched.note(batch)
-        feed.tell(batch)
+        feed.tell({ changes: changes.changes(), primary: subtitles.value, secondary: secondarySubtitles.value })
       }
     }
   }
   const listOf = (name: ListName) => (name === 'primary' ? subtitles.value : secondarySubtitles.value)
   /** Makes the list equal to `target`, changing only the cues that differ (copies of target's records). */
-  function applyList(
-    name: ListName,
-    target: readonly Readonly<Cue>[],
-    changes: ChangeCollector,
-    known?: KnownEnds,
-  ): void {
+  function applyList(name: ListName, target: readonly Readonly<Cue>[], changes: ChangeCollector): void {
     const live = listOf(name)
-    const diff = diffCueLists(live, target, known)
+    const diff = diffCueLists(live, target)
     if (diff.splice) {
       const { start, removed, inserted } = diff.splice
       spliceList(live, start, removed, copyCues(target.slice(start, start + inserted)))
@@ -610,12 +597,7 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
 
   function subsPush(): void {
     if (!subsStack) subsStack = new CueHistory(subtitles.value, secondarySubtitles.value, selectedTranlationLang.value)
-    else
-      subsStack.push(subtitles.value, secondarySubtitles.value, selectedTranlationLang.value, {
-        primary: untouched.of('primary'),
-        secondary: untouched.of('secondary'),
-      })
-    sinceNow()
+    else subsStack.push(subtitles.value, secondarySubtitles.value, selectedTranlationLang.value)
     refreshFlags()
   }
 
@@ -626,18 +608,11 @@ export const useSubtitlesStore = defineStore('subtitles', () => {
 
   /** Shows a snapshot of the history: only the cues that differ from the shown ones change. */
   function restore(snapshot: HistoryState): void {
-    // The shown lists differ from the snapshot only where the step or the edits since the last snapshot did.
-    const known = (list: ListName): KnownEnds => ({
-      head: Math.min(snapshot.same[list].head, untouched.of(list).head),
-      tail: Math.min(snapshot.same[list].tail, untouched.of(list).tail),
-    })
-    const ends = { primary: known('primary'), secondary: known('secondary') }
     edit((changes) => {
       selectedTranlationLang.value = snapshot.lang
-      applyList('primary', snapshot.primary, changes, ends.primary)
-      applyList('secondary', snapshot.secondary, changes, ends.secondary)
+      applyList('primary', snapshot.primary, changes)
+      applyList('secondary', snapshot.secondary, changes)
     })
-    sinceNow()
     refreshFlags()
   }
 
