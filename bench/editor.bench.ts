@@ -1,14 +1,15 @@
 // Editor responsiveness in a real Chromium against the real back end: tasks of 3 000 and 10 000
 // cues (a three-hour recording) against the same page with 30 cues, the three taken in turn round
-// by round. Per action the time from the input to the end of the next frame's rendering, less the
-// time the page sat idle waiting for that frame, with the media paused; then the page's heap after
-// 200 snapshots.
+// by round. Per action the main thread's busy time from the input to the end of the frame that
+// shows it, taken from a trace of each round (idle time left out), with the media paused; then the
+// page's heap after 200 snapshots.
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM, startApp } from '../e2e/support/app'
 import { makeToneVideo } from '../e2e/support/onlineApp'
 import { startDevServer } from '../backend/account/devServer/server'
+import { CATEGORIES, busyPerAction } from './frameBusy'
 
 const BASELINE = 30
 const SIZES = [BASELINE, 3000, 10_000]
@@ -54,6 +55,7 @@ type Action = (typeof ACTIONS)[number]
 type Timings = Record<Action | typeof RECHECK, number[]>
 
 /** One round of every action in the page; each sample is the busy time from the input to the end of the next frame. */
+// Enough samples of each action over the rounds (at least 36) that the p95 is not simply the slowest one.
 // Passed as text: the bundler's helper names do not exist inside the page.
 const MEASURE = `(async () => {
     const now = () => performance.now()
@@ -64,23 +66,22 @@ const MEASURE = `(async () => {
         channel.port2.postMessage(0)
       })
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
-    // The frame is asked for before the input, so its callback comes before any the page asks
-    // for; a message posted from it runs once the frame's rendering is done. The time between
-    // the end of the input's own task (its microtasks included) and the frame's start is idle
-    // time waiting for the display, and is left out.
+    // Each action is marked where it starts and inside the animation callback of the next frame
+    // (asked for before the input, so it runs first in that frame); the busy time is taken from
+    // the trace of the round. An action's sample here is its place in the order of the marks.
+    let marked = 0
     const time = async (action) => {
-      let frameStart = 0
       const framed = new Promise((resolve) =>
         requestAnimationFrame(() => {
-          frameStart = now()
+          performance.mark('act-frame')
           message().then(resolve)
         }),
       )
-      const t0 = now()
+      performance.mark('act-start')
       action()
-      const inputDone = await message()
-      const end = await framed
-      return end - t0 - Math.max(0, frameStart - inputDone)
+      await framed
+      performance.mark('act-end')
+      return marked++
     }
     const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
     const editor = pinia._s.get('subtitles')
@@ -126,20 +127,20 @@ const MEASURE = `(async () => {
     editor.dragCue(4, dragged, { mode: 'end', origin, delta: 0, tolerance: 0 })
     editor.finishDrag()
     await frame()
-    for (let k = 0; k < 4; k++) {
+    for (let k = 0; k < 8; k++) {
       timings.merge.push(await time(() => button(3, '与下一条合并').click()))
       rechecked()
       await undo()
       timings.redo.push(await time(() => footer('前进').click()))
       await undo()
     }
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 8; k++) {
       button(2, '拆分').click()
       await frame()
       timings.split.push(await time(() => row(2).querySelector('button[aria-label="在此拆分"]').click()))
       await undo()
     }
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 8; k++) {
       timings.delete.push(await time(() => button(3, '删除').click()))
       await undo()
     }
@@ -147,7 +148,7 @@ const MEASURE = `(async () => {
     const original = editor.subtitles.map((c) => ({ ...c }))
     const replaced = original.map((c) => ({ ...c, content: c.content.replace('line', 'verse').replace('字幕', '字母') }))
     const secondary = editor.secondarySubtitles.map((c) => ({ ...c }))
-    for (let k = 0; k < 4; k++) {
+    for (let k = 0; k < 8; k++) {
       const target = k % 2 === 0 ? replaced : original
       timings['replace-all'].push(await time(() => editor.replaceLists(target, secondary)))
     }
@@ -163,9 +164,9 @@ const MEASURE = `(async () => {
     }
     const replaceButton = () => [...document.querySelectorAll('.find-bar button')].find((b) => b.textContent.trim() === '全部替换')
     const contents = () => editor.subtitles.map((c) => c.content).join('\\n')
-    for (let k = 0; k < 2; k++) {
-      type('查找', k === 0 ? 'line' : '时间轴')
-      type('替换为', k === 0 ? 'verse' : '时间线')
+    for (let k = 0; k < 6; k++) {
+      type('查找', k % 2 === 0 ? 'line' : '时间轴')
+      type('替换为', k % 2 === 0 ? 'verse' : '时间线')
       await frame()
       const before = contents()
       timings['find bar replace-all'].push(await time(() => replaceButton().click()))
@@ -278,8 +279,11 @@ export default async function bench(): Promise<void> {
         await select(page, tasks.get(size)!, size)
         const check = await lastCheck()
         if (check.full) firstChecks.get(size)!.push(check.ms)
+        await browser.startTracing(page, { categories: CATEGORIES })
         const timings = (await page.evaluate(MEASURE)) as Timings
-        for (const action of [...ACTIONS, RECHECK]) results.get(size)![action].push(...timings[action])
+        const busy = busyPerAction(await browser.stopTracing())
+        for (const action of ACTIONS) results.get(size)![action].push(...timings[action].map((k) => busy[k]))
+        results.get(size)![RECHECK].push(...timings[RECHECK])
       }
     }
     const heaps = new Map<number, number>()
