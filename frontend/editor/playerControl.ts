@@ -47,3 +47,16 @@ export function togglePlayback(): void {
   if (media.paused) void media.play()?.catch(() => undefined)
   else media.pause()
 }
+
+/** How far a paused player may stand from a requested position and still count as there: about a video frame. */
+export const AT_POSITION_SECONDS = 0.05
+
+/**
+ * Whether a jump to `target` must move the player. A paused player already there (a seek lands on a
+ * frame's time, a little off the asked one) stays put: selecting the row it shows, or a merge's click
+ * on it, would otherwise seek again, and every seek costs the media and the captions a frame's work.
+ * A playing one always goes back, to play the cue from its start.
+ */
+export function jumpMoves(now: number, target: number, paused: boolean): boolean {
+  return !paused || Math.abs(now - target) >= AT_POSITION_SECONDS
+}
