@@ -13,5 +13,9 @@ export interface SubtitleDraft {
   savedAt: number
 }
 
-/** What saveDraft takes: the draft without its time, which the back end sets. */
-export type DraftRequest = Omit<SubtitleDraft, 'savedAt'>
+/**
+ * What saveDraft takes: the draft without its time, which the back end sets; the lists as cues, or
+ * as their stored text (`arrayToVtt`).
+ */
+export type DraftRequest = Omit<SubtitleDraft, 'savedAt' | 'primary' | 'secondary'> &
+  ({ primary: Cue[]; secondary?: Cue[] } | { primaryText: string; secondaryText: string })

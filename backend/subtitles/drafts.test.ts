@@ -77,12 +77,35 @@ describe('drafts', () => {
       'ERROR_DRAFT_SAVE_FAILED',
     ],
     ['no cue list', { primary: 'text' }, 'ERROR_DRAFT_SAVE_FAILED'],
+    [
+      'a list as text that is no stored text',
+      { primaryText: 'one\ntwo', secondaryText: '' },
+      'ERROR_DRAFT_SAVE_FAILED',
+    ],
+    ['a list as text that is not a string', { primaryText: 7, secondaryText: 'WEBVTT\n\n' }, 'ERROR_DRAFT_SAVE_FAILED'],
   ])('refuses %s and keeps the draft it had', async (_name, over, errno) => {
     await saveDraft(request())
     expect(await saveDraft(request(over))).toEqual({ errno })
     expect((await getDraft(taskId)) as { draft: { translationLang: string } }).toMatchObject({
       draft: { translationLang: 'zh_CN' },
     })
+  })
+
+  it('takes the lists as stored text too, and keeps the same as from the cues', async () => {
+    const { primary: p, secondary: s } = request()
+    await saveDraft(request(), () => 1000)
+    const fromCues = await getDraft(taskId)
+    await saveDraft(
+      {
+        ...request(),
+        primary: undefined,
+        secondary: undefined,
+        primaryText: arrayToVtt(p),
+        secondaryText: arrayToVtt(s),
+      },
+      () => 1000,
+    )
+    expect(await getDraft(taskId)).toEqual(fromCues)
   })
 
   it('goes with the saved text it was made from: an import of the task drops it', async () => {

@@ -2,7 +2,7 @@ import { getDatabase, getOn, runOn } from '../store/database'
 import { isValidLanguage } from '../store/languageColumn'
 import { getLiveTask, isTaskId } from '../store/taskRecords'
 import { log } from '../base/logger'
-import { arrayToVtt, vttToArray } from '../../shared/vttText'
+import { VTT_HEADER, arrayToVtt, vttToArray } from '../../shared/vttText'
 import type { ErrnoRecord } from '../../shared/serviceApi'
 import type { SubtitleDraft } from '../../shared/subtitleDraft'
 import { checkedCues } from './subtitleStorage'
@@ -29,9 +29,19 @@ type Empty = Record<string, never>
 const optionalCode = (code: unknown): code is string | null | undefined =>
   code === null || code === undefined || code === '' || isValidLanguage(code)
 
+// A list comes as cues or as stored text; text is read and written again, so what is kept is
+// always what a load reads back, whatever was sent.
+function storedText(text: unknown, cues: unknown): string {
+  if (text === undefined) return arrayToVtt(checkedCues(cues))
+  // The reader takes anything; text that is not a stored text at all must not become an empty list.
+  if (typeof text !== 'string' || !text.startsWith(VTT_HEADER)) throw new Error('a draft list is not a stored text')
+  return arrayToVtt(checkedCues(vttToArray(text)))
+}
+
 /**
  * Service operation: keeps the editor's unsaved lists of a live task (both as stored text), its translation
- * language and the time, replacing the task's earlier draft. Answers an empty record or an errno.
+ * language and the time, replacing the task's earlier draft; the lists as cues or as stored text. Answers
+ * an empty record or an errno.
  */
 export async function saveDraft(request: unknown, now: () => number = Date.now): Promise<Empty | ErrnoRecord> {
   try {
@@ -43,8 +53,8 @@ export async function saveDraft(request: unknown, now: () => number = Date.now):
       $taskId: r.taskId,
       $primaryLang: r.primaryLang || null,
       $translationLang: r.translationLang || null,
-      $primaryText: arrayToVtt(checkedCues(r.primary)),
-      $secondaryText: arrayToVtt(checkedCues(r.secondary ?? [])),
+      $primaryText: storedText(r.primaryText, r.primary),
+      $secondaryText: storedText(r.secondaryText, r.secondary ?? []),
       $savedAt: now(),
     })
     return {}

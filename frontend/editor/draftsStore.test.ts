@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Cue } from '@shared/cues'
-import type { SubtitleDraft } from '@shared/subtitleDraft'
-import { arrayToVtt } from '@shared/vttText'
+import type { DraftRequest, SubtitleDraft } from '@shared/subtitleDraft'
+import { arrayToVtt, vttToArray } from '@shared/vttText'
 import { testTask } from '@/test/testTask'
 import { useMediasStore } from '@/library/mediasStore'
 import { DRAFT_INTERVAL_MS, useDraftsStore } from './draftsStore'
@@ -36,8 +36,18 @@ function fakeApi() {
       if (request.language) rows.get(request.id)![request.language] = arrayToVtt(request.subtitles!)
       return {}
     }),
-    saveDraft: vi.fn(async (request: Omit<SubtitleDraft, 'savedAt'>) => {
-      drafts.set(request.taskId, { ...request, savedAt: Date.now() })
+    // Kept as the back end keeps it: the lists read back from their stored text.
+    saveDraft: vi.fn(async (request: DraftRequest) => {
+      const { primaryText, secondaryText, ...rest } = request as DraftRequest & {
+        primaryText: string
+        secondaryText: string
+      }
+      drafts.set(request.taskId, {
+        ...rest,
+        primary: vttToArray(primaryText),
+        secondary: vttToArray(secondaryText),
+        savedAt: Date.now(),
+      })
       return {}
     }),
     getDraft: vi.fn(async (taskId: number) => ({ draft: drafts.get(taskId) ?? null })),

@@ -6,7 +6,8 @@ import { bridgeCall } from '@/bridge/bridgeCall'
 import { pageApi } from '@/bridge/pageApi'
 import { log } from '@/bridge/pageLog'
 import { useTranscriptionsStore } from '@/transcription/transcriptionsStore'
-import { copyCues, cueListsDiffer } from './editorRules'
+import { arrayToVtt } from '@shared/vttText'
+import { cueListsDiffer } from './editorRules'
 import { whenIdleWithin } from './idleWork'
 import { useSubtitlesStore } from './subtitlesStore'
 
@@ -57,8 +58,9 @@ export const useDraftsStore = defineStore('drafts', () => {
       taskId,
       primaryLang: editor.primaryLang,
       translationLang: editor.selectedTranlationLang,
-      primary: copyCues(editor.subtitles),
-      secondary: copyCues(editor.secondarySubtitles),
+      // As stored text: a three-hour list as cue records is a megabyte of JSON to build and send.
+      primaryText: arrayToVtt(editor.subtitles),
+      secondaryText: arrayToVtt(editor.secondarySubtitles),
     }
   }
 

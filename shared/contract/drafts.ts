@@ -10,8 +10,14 @@ export const DraftRequestSchema = v.object({
   primaryLang: v.nullable(ShortText),
   /** the translation language chosen in the editor; empty for none */
   translationLang: ShortText,
-  primary: v.array(SavedCueSchema),
+  primary: v.optional(v.array(SavedCueSchema)),
   secondary: v.optional(v.array(SavedCueSchema)),
+  /**
+   * The lists as stored text (`arrayToVtt`), in place of `primary` and `secondary`: far less to
+   * encode and send from the page, where a three-hour list is written every 2 s of editing.
+   */
+  primaryText: v.optional(v.string()),
+  secondaryText: v.optional(v.string()),
 })
 
 export const SubtitleDraftSchema = v.object({
