@@ -85,6 +85,8 @@ const MEASURE = `(async () => {
     }
     const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
     const editor = pinia._s.get('subtitles')
+    const media = document.querySelector('video')
+    if (!media || !media.paused) throw new Error('the media must stay paused while the actions are timed')
     const row = (i) => document.querySelector(\`.cue-row[data-index="\${i}"]\`)
     const button = (i, label) => row(i).querySelector(\`button[aria-label="\${label}"]\`)
     const footer = (label) => document.querySelector(\`.editor-footer button[aria-label="\${label}"]\`)
@@ -179,6 +181,7 @@ const MEASURE = `(async () => {
     await frame()
     // An edit left over would make the next selection ask about restoring it.
     if (editor.subtitlesChanged || editor.secondarySubtitlesChanged) throw new Error('the round left unsaved edits')
+    if (!media.paused) throw new Error('the media played during the round')
     return timings
 })()`
 
@@ -212,6 +215,9 @@ async function select(page: Page, taskId: number, size: number): Promise<void> {
         .length === n && document.querySelector('.cue-row[data-index="5"]') !== null,
     size,
   )
+  // The player plays a selected media by itself (autoplay, besides the play() above): paused here,
+  // which also keeps a media not yet loaded from starting.
+  await page.evaluate(() => document.querySelectorAll('video').forEach((v) => v.pause()))
 }
 
 export default async function bench(): Promise<void> {
@@ -227,7 +233,8 @@ export default async function bench(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } })
     // Selecting a media starts it playing; the rounds time the actions, not playback's own work (the
-    // player's controls on every time update, the list following the playing cue), so it never plays.
+    // player's controls on every time update, the list following the playing cue), so it never plays:
+    // play() does nothing here, and `select` pauses what autoplay started.
     await page.addInitScript(() => {
       HTMLMediaElement.prototype.play = () => Promise.resolve()
     })
