@@ -127,6 +127,55 @@ describe('drafts of unsaved edits', () => {
     expect(api.drafts.has(1)).toBe(false)
   })
 
+  describe('of a long list, made into text in idle periods', () => {
+    // Idle periods run by hand, so a save or a blur can come while a write is being made.
+    let idle: (() => void)[] = []
+    const runIdle = async () => {
+      while (idle.length > 0) idle.shift()!()
+      await settle()
+    }
+    const dueWriteStaged = async (editor: ReturnType<typeof useSubtitlesStore>, text: string) => {
+      editor.setCueContent(editor.subtitles[0], text)
+      await vi.advanceTimersByTimeAsync(DRAFT_INTERVAL_MS)
+      expect(idle.length).toBe(1)
+      idle.shift()!()
+    }
+    afterEach(() => {
+      delete (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback
+      idle = []
+    })
+    const manualIdle = () => {
+      ;(globalThis as { requestIdleCallback?: unknown }).requestIdleCallback = (work: IdleRequestCallback) =>
+        idle.push(() => work({ didTimeout: false, timeRemaining: () => 0 }))
+    }
+
+    it('a save meanwhile leaves no draft behind', async () => {
+      const { editor } = await opened()
+      editor.setCueContent(editor.subtitles[0], 'first')
+      await settle()
+      manualIdle()
+      await dueWriteStaged(editor, 'staged')
+      await editor.save()
+      await runIdle()
+      expect(api.drafts.has(1)).toBe(false)
+    })
+
+    it('a box left meanwhile writes the lists as they are then, and nothing older after them', async () => {
+      const { editor } = await opened()
+      editor.setCueContent(editor.subtitles[0], 'first')
+      await settle()
+      manualIdle()
+      await dueWriteStaged(editor, 'staged')
+      editor.setCueContent(editor.subtitles[1], 'then')
+      document.dispatchEvent(new FocusEvent('focusout'))
+      await runIdle()
+      const calls = api.saveDraft.mock.calls.length
+      expect(api.drafts.get(1)?.primary.map((c) => c.content)).toEqual(['staged', 'then'])
+      await runIdle()
+      expect(api.saveDraft.mock.calls.length).toBe(calls)
+    })
+  })
+
   it('go when the task is left with its edits undone, before the next write was due', async () => {
     const { editor } = await opened()
     editor.setCueContent(editor.subtitles[0], 'changed')

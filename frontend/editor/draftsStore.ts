@@ -9,6 +9,7 @@ import { useTranscriptionsStore } from '@/transcription/transcriptionsStore'
 import { arrayToVtt } from '@shared/vttText'
 import { cueListsDiffer } from './editorRules'
 import { whenIdleWithin } from './idleWork'
+import { stageTexts, type StagedTexts } from './stagedText'
 import { useSubtitlesStore } from './subtitlesStore'
 
 /** The longest typing a crash may cost: unsaved lists are written at most this often, and on blur. */
@@ -72,10 +73,9 @@ export const useDraftsStore = defineStore('drafts', () => {
     return writes
   }
 
-  function write(taskId: number): Promise<void> {
+  function write(taskId: number, request: DraftRequest = draftOf(taskId)): Promise<void> {
     lastWrite = Date.now()
     dirtyTask = taskId
-    const request = draftOf(taskId)
     return queue(async () => {
       const answer = await bridgeCall('saveDraft', () => api().saveDraft(request))
       if (isErrno(answer)) log.error('saveDraft error', answer.errno)
@@ -100,6 +100,12 @@ export const useDraftsStore = defineStore('drafts', () => {
    */
   function flush(): Promise<void> {
     cancelTimer()
+    // A write being staged is taken over: the lists are written now, as they are now.
+    if (staged) {
+      staged.cancel()
+      staged = null
+      pending = true
+    }
     const taskId = editor.loadedTaskId
     if (!taskId || leaving || !pending) return writes
     pending = false
@@ -110,9 +116,29 @@ export const useDraftsStore = defineStore('drafts', () => {
   }
 
   // In idle time: writing thousands of cues takes longer than a frame, and must not hold one up. A page
-  // that is never idle (an edit every frame) still writes within another interval.
+  // that is never idle (an edit every frame) still writes within another interval. The lists are copied
+  // at once and turned into text in idle slices; the write goes once the text is done.
   const whenIdle = whenIdleWithin(DRAFT_INTERVAL_MS)
-  const flushWhenIdle = () => whenIdle(() => void flush())
+  let staged: StagedTexts | null = null
+  const flushWhenIdle = () =>
+    whenIdle(() => {
+      const taskId = editor.loadedTaskId
+      if (!taskId || leaving || !pending) return
+      // Edited again while a write was being staged: it starts over with the lists as they are now.
+      dropStaged()
+      if (!unsaved.value) return void flush()
+      pending = false
+      lastWrite = Date.now()
+      const head = { taskId, primaryLang: editor.primaryLang, translationLang: editor.selectedTranlationLang }
+      staged = stageTexts([editor.subtitles, editor.secondarySubtitles], ([primaryText, secondaryText]) => {
+        staged = null
+        void write(taskId, { ...head, primaryText, secondaryText })
+      })
+    })
+  function dropStaged(): void {
+    staged?.cancel()
+    staged = null
+  }
 
   function schedule(): void {
     if (!editor.loadedTaskId || leaving) return
@@ -140,6 +166,7 @@ export const useDraftsStore = defineStore('drafts', () => {
     (taskId, previous) => {
       if (taskId) return
       cancelTimer()
+      dropStaged()
       pending = false
       // Its edits undone since the draft was written: the draft goes with them (the lists are still the left task's).
       if (dirtyTask && dirtyTask === previous && !unsaved.value) void discard(dirtyTask)
@@ -153,7 +180,10 @@ export const useDraftsStore = defineStore('drafts', () => {
     () => [editor.savedSubtitles, editor.savedSecondarySubtitles],
     () => {
       const taskId = editor.loadedTaskId
-      if (!taskId || taskId !== dirtyTask || unsaved.value) return
+      if (!taskId || unsaved.value) return
+      // A write being staged was of these lists: it must not bring the draft back.
+      dropStaged()
+      if (taskId !== dirtyTask) return
       cancelTimer()
       pending = false
       dirtyTask = 0
@@ -183,6 +213,7 @@ export const useDraftsStore = defineStore('drafts', () => {
   /** Forgets the loaded task's unsaved edits and its draft (the lists on screen stay until the next load). */
   async function dropEdits(): Promise<void> {
     cancelTimer()
+    dropStaged()
     const taskId = editor.loadedTaskId || dirtyTask
     dirtyTask = 0
     if (taskId) await discard(taskId)

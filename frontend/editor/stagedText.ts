@@ -1,0 +1,57 @@
+/**
+ * The stored text of cue lists built in idle slices: writing a three-hour list as text takes longer
+ * than a frame. The lists are copied when staging starts, so edits made meanwhile do not mix in.
+ */
+import type { Cue } from '@shared/cues'
+import { VTT_HEADER, arrayToVttBlocks } from '@shared/vttText'
+import { copyCues } from './editorRules'
+import { idleSlices, whenIdle as defaultWhenIdle, type WhenIdle } from './idleWork'
+
+/** Cues written per step; the slice stops between steps once the idle time is used up. */
+const STEP = 250
+
+export interface StagedTexts {
+  /** Stops it: `done` is not called. */
+  cancel(): void
+}
+
+/**
+ * Builds `arrayToVtt` of each list in idle slices and hands the texts to `done`, in the order of
+ * `lists`. The lists are copied now; what they become afterwards does not count.
+ */
+export function stageTexts(
+  lists: readonly (readonly Cue[])[],
+  done: (texts: string[]) => void,
+  idle: WhenIdle = defaultWhenIdle,
+): StagedTexts {
+  const copies = lists.map((list) => copyCues(list))
+  const parts = copies.map(() => [] as string[])
+  let list = 0
+  let at = 0
+  let cancelled = false
+  const next = idleSlices((timeLeft) => {
+    if (cancelled) return false
+    do {
+      if (list >= copies.length) break
+      const cues = copies[list]
+      if (at < cues.length) {
+        parts[list].push(arrayToVttBlocks(cues.slice(at, at + STEP)))
+        at += STEP
+      }
+      if (at >= cues.length) {
+        list++
+        at = 0
+      }
+    } while (timeLeft())
+    if (list < copies.length) return true
+    // The blocks of a stored text are apart by one blank line, across the parts too.
+    done(parts.map((p) => VTT_HEADER + p.join('\n')))
+    return false
+  }, idle)
+  next()
+  return {
+    cancel() {
+      cancelled = true
+    },
+  }
+}
