@@ -4,13 +4,15 @@
 // it, and the scheduler may run that task after the frame: the idle time before the frame is then
 // counted, while the style and layout the frame's task does before its animation callbacks is
 // missed when it comes first. The trace has every task the main thread ran, so each action counts
-// exactly the tasks run from its input to the end of the frame that showed it.
+// exactly the tasks run from its input to the end of the frame that showed it. Idle callbacks that
+// kept within the idle time the browser gave them are left out: that time lay before the frame was
+// due and held nothing up. Their overrun, and a callback run for its timeout, count.
 
 /** What the page marks around each timed action (performance.mark names). */
 export const MARKS = { start: 'act-start', frame: 'act-frame', end: 'act-end' } as const
 
 /** The trace categories the measure needs: the main thread's tasks and the page's marks. */
-export const CATEGORIES = ['toplevel', 'blink.user_timing']
+export const CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline']
 
 interface TraceEvent {
   name: string
@@ -20,6 +22,7 @@ interface TraceEvent {
   tid: number
   ts: number
   dur?: number
+  args?: { data?: { allottedMilliseconds?: number; timedOut?: boolean } }
 }
 
 /**
@@ -45,6 +48,14 @@ export function busyPerAction(trace: Buffer | string): number[] {
     if (last && from <= last[1]) last[1] = Math.max(last[1], to)
     else busy.push([from, to])
   }
+  // The part of each idle callback that kept within its idle period.
+  const idle = events
+    .filter((e) => e.name === 'FireIdleCallback' && e.ph === 'X' && e.pid === pid && e.tid === tid)
+    .flatMap((e) => {
+      const data = e.args?.data
+      if (!data || data.timedOut || typeof data.allottedMilliseconds !== 'number') return []
+      return [[e.ts, e.ts + Math.min(e.dur ?? 0, data.allottedMilliseconds * 1000)] as [number, number]]
+    })
   const taskAt = (ts: number) => busy.find(([from, to]) => from <= ts && ts <= to)
   const out: number[] = []
   for (let i = 0; i < marks.length; i += 3) {
@@ -53,12 +64,15 @@ export function busyPerAction(trace: Buffer | string): number[] {
       throw new Error(`the trace's marks do not pair up at mark ${i}`)
     const frameTask = taskAt(frame.ts)
     if (!frameTask) throw new Error(`no task holds the frame mark at ${frame.ts}`)
-    let total = 0
-    for (const [from, to] of busy) {
-      if (to <= start.ts) continue
-      if (from > frameTask[1]) break
-      total += Math.min(to, frameTask[1]) - Math.max(from, start.ts)
+    const within = (spans: [number, number][]) => {
+      let sum = 0
+      for (const [from, to] of spans) {
+        if (to <= start.ts || from > frameTask[1]) continue
+        sum += Math.max(0, Math.min(to, frameTask[1]) - Math.max(from, start.ts))
+      }
+      return sum
     }
+    const total = within(busy) - within(idle)
     out.push(total / 1000)
   }
   return out
