@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Cue } from '@shared/cues'
 import { arrayToVtt } from '@shared/vttText'
 import type { WhenIdle } from './idleWork'
-import { stageTexts } from './stagedText'
+import { STAGE_WITHIN_MS, stageTexts } from './stagedText'
 
 const cues = (n: number, tag = 'line'): Cue[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -56,5 +56,25 @@ describe('stageTexts', () => {
     staged.cancel()
     while (pending() > 0) runOne()
     expect(answered).toBe(false)
+  })
+
+  it('writes the rest in one go once it has taken too long, on a page that is never idle', () => {
+    const list = cues(5000)
+    const { idle, runOne, pending } = manualIdle(0)
+    let clock = 0
+    let text = ''
+    stageTexts(
+      [list],
+      ([t]) => (text = t),
+      idle,
+      () => clock,
+    )
+    runOne()
+    runOne()
+    expect(text).toBe('')
+    clock = STAGE_WITHIN_MS + 1
+    runOne()
+    expect(text).toBe(arrayToVtt(list))
+    expect(pending()).toBe(0)
   })
 })

@@ -9,6 +9,11 @@ import { idleSlices, whenIdle as defaultWhenIdle, type WhenIdle } from './idleWo
 
 /** Cues written per step; the slice stops between steps once the idle time is used up. */
 const STEP = 250
+/**
+ * A page that is never idle runs each slice for its timeout, one step at a time: past this long the
+ * rest is written in one go, so a draft is never held back for long.
+ */
+export const STAGE_WITHIN_MS = 500
 
 export interface StagedTexts {
   /** Stops it: `done` is not called. */
@@ -23,7 +28,9 @@ export function stageTexts(
   lists: readonly (readonly Cue[])[],
   done: (texts: string[]) => void,
   idle: WhenIdle = defaultWhenIdle,
+  now: () => number = () => performance.now(),
 ): StagedTexts {
+  const started = now()
   const copies = lists.map((list) => copyCues(list))
   const parts = copies.map(() => [] as string[])
   let list = 0
@@ -42,7 +49,7 @@ export function stageTexts(
         list++
         at = 0
       }
-    } while (timeLeft())
+    } while (timeLeft() || now() - started > STAGE_WITHIN_MS)
     if (list < copies.length) return true
     // The blocks of a stored text are apart by one blank line, across the parts too.
     done(parts.map((p) => VTT_HEADER + p.join('\n')))
