@@ -149,23 +149,25 @@ describe('drafts of unsaved edits', () => {
         idle.push(() => work({ didTimeout: false, timeRemaining: () => 0 }))
     }
 
-    it('a save meanwhile leaves no draft behind', async () => {
+    // A first write, then a due one whose text is being made when the test goes on.
+    const staging = async () => {
       const { editor } = await opened()
       editor.setCueContent(editor.subtitles[0], 'first')
       await settle()
       manualIdle()
       await dueWriteStaged(editor, 'staged')
+      return editor
+    }
+
+    it('a save meanwhile leaves no draft behind', async () => {
+      const editor = await staging()
       await editor.save()
       await runIdle()
       expect(api.drafts.has(1)).toBe(false)
     })
 
     it('a box left meanwhile writes the lists as they are then, and nothing older after them', async () => {
-      const { editor } = await opened()
-      editor.setCueContent(editor.subtitles[0], 'first')
-      await settle()
-      manualIdle()
-      await dueWriteStaged(editor, 'staged')
+      const editor = await staging()
       editor.setCueContent(editor.subtitles[1], 'then')
       document.dispatchEvent(new FocusEvent('focusout'))
       await runIdle()
