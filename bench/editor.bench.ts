@@ -58,11 +58,10 @@ type Timings = Record<Action | typeof RECHECK, number[]>
 // Enough samples of each action over the rounds (at least 36) that the p95 is not simply the slowest one.
 // Passed as text: the bundler's helper names do not exist inside the page.
 const MEASURE = `(async () => {
-    const now = () => performance.now()
     const message = () =>
       new Promise((resolve) => {
         const channel = new MessageChannel()
-        channel.port1.onmessage = () => resolve(now())
+        channel.port1.onmessage = () => resolve()
         channel.port2.postMessage(0)
       })
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))

@@ -54,12 +54,17 @@ export const useDraftsStore = defineStore('drafts', () => {
   // Set once the user has agreed to lose the edits (the page is about to go).
   let leaving = false
 
+  // The task and the languages its lists were edited in.
+  const headOf = (taskId: number) => ({
+    taskId,
+    primaryLang: editor.primaryLang,
+    translationLang: editor.selectedTranlationLang,
+  })
+
   function draftOf(taskId: number): DraftRequest {
+    // As stored text: a three-hour list as cue records is a megabyte of JSON to build and send.
     return {
-      taskId,
-      primaryLang: editor.primaryLang,
-      translationLang: editor.selectedTranlationLang,
-      // As stored text: a three-hour list as cue records is a megabyte of JSON to build and send.
+      ...headOf(taskId),
       primaryText: arrayToVtt(editor.subtitles),
       secondaryText: arrayToVtt(editor.secondarySubtitles),
     }
@@ -102,8 +107,7 @@ export const useDraftsStore = defineStore('drafts', () => {
     cancelTimer()
     // A write being staged is taken over: the lists are written now, as they are now.
     if (staged) {
-      staged.cancel()
-      staged = null
+      dropStaged()
       pending = true
     }
     const taskId = editor.loadedTaskId
@@ -129,7 +133,8 @@ export const useDraftsStore = defineStore('drafts', () => {
       if (!unsaved.value) return void flush()
       pending = false
       lastWrite = Date.now()
-      const head = { taskId, primaryLang: editor.primaryLang, translationLang: editor.selectedTranlationLang }
+      // Taken now with the lists, so the languages belong to the lists they are written with.
+      const head = headOf(taskId)
       staged = stageTexts([editor.subtitles, editor.secondarySubtitles], ([primaryText, secondaryText]) => {
         staged = null
         void write(taskId, { ...head, primaryText, secondaryText })

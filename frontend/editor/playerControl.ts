@@ -49,7 +49,7 @@ export function togglePlayback(): void {
 }
 
 /** How far a paused player may stand from a requested position and still count as there: about a video frame. */
-export const AT_POSITION_SECONDS = 0.05
+const AT_POSITION_SECONDS = 0.05
 
 /**
  * Whether a jump to `target` must move the player. A paused player already there (a seek lands on a

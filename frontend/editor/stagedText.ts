@@ -38,18 +38,16 @@ export function stageTexts(
   let cancelled = false
   const next = idleSlices((timeLeft) => {
     if (cancelled) return false
-    do {
-      if (list >= copies.length) break
+    while (list < copies.length) {
       const cues = copies[list]
-      if (at < cues.length) {
-        parts[list].push(arrayToVttBlocks(cues.slice(at, at + STEP)))
-        at += STEP
-      }
+      if (at < cues.length) parts[list].push(arrayToVttBlocks(cues.slice(at, at + STEP)))
+      at += STEP
       if (at >= cues.length) {
         list++
         at = 0
       }
-    } while (timeLeft() || now() - started > STAGE_WITHIN_MS)
+      if (!timeLeft() && now() - started <= STAGE_WITHIN_MS) break
+    }
     if (list < copies.length) return true
     // The blocks of a stored text are apart by one blank line, across the parts too.
     done(parts.map((p) => VTT_HEADER + p.join('\n')))
